@@ -1,0 +1,41 @@
+import { provideHttpClient, withInterceptors } from '@angular/common/http';
+import {
+  ApplicationConfig,
+  inject,
+  isDevMode,
+  provideAppInitializer,
+  provideZoneChangeDetection,
+} from '@angular/core';
+import { provideRouter } from '@angular/router';
+import { provideServiceWorker } from '@angular/service-worker';
+import { provideIonicAngular } from '@ionic/angular/standalone';
+import { environment } from '../environments/environment';
+import { IdentityClient } from './identity';
+import { progressHook } from './progress';
+import { requestHook } from './request-hook';
+import { routes } from './route-table';
+
+/**
+ * The app's wiring, in order: the registry and route table, then the sign-in
+ * configuration (request hook, identity client), all before the first screen.
+ */
+export const appConfig: ApplicationConfig = {
+  providers: [
+    provideZoneChangeDetection({ eventCoalescing: true }),
+    provideIonicAngular({ mode: 'md' }),
+    provideRouter(routes),
+    provideHttpClient(withInterceptors([requestHook, progressHook])),
+    provideAppInitializer(() => {
+      inject(IdentityClient).install({
+        domain: environment.identityDomain,
+        clientId: environment.clientId,
+        callbackUrl: location.href,
+        loginRoute: '/login',
+      });
+    }),
+    provideServiceWorker('ngsw-worker.js', {
+      enabled: !isDevMode(),
+      registrationStrategy: 'registerImmediately',
+    }),
+  ],
+};

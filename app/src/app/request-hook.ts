@@ -1,0 +1,25 @@
+import { HttpInterceptorFn } from '@angular/common/http';
+import { inject } from '@angular/core';
+import { serviceBase } from '../factories/addresses';
+import { Storage } from '../platform/storage';
+import { TOKEN_KEY } from './sign-in';
+
+const serviceOrigin = new URL(serviceBase).origin;
+
+function isForService(url: string): boolean {
+  try {
+    return new URL(url, serviceBase).origin === serviceOrigin;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Attaches the stored token, expired or not, as a bearer token to every request for
+ * the REST service's own origin. No other host receives it.
+ */
+export const requestHook: HttpInterceptorFn = (request, next) => {
+  const token = inject(Storage).get<string>(TOKEN_KEY);
+  if (!token || !isForService(request.url)) return next(request);
+  return next(request.clone({ setHeaders: { Authorization: `Bearer ${token}` } }));
+};

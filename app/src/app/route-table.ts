@@ -1,0 +1,54 @@
+import { Route } from '@angular/router';
+import { navigationChecks } from './navigation-checks';
+import { LayoutName, LogicName, layouts } from './screen-logic';
+
+/** One row of the route table. Paths match exactly, letter case included. */
+export interface RouteEntry {
+  path: string;
+  forwardsTo?: string;
+  logic?: LogicName;
+  layout?: LayoutName;
+  requiresSignIn?: boolean;
+  authorized?: readonly number[];
+}
+
+/** Every screen address of the app, in the order of declaration; `**` stands for any other path. */
+export const routeTable: readonly RouteEntry[] = [
+  { path: '/', forwardsTo: '/admin', requiresSignIn: true },
+  { path: '/admin', logic: 'inicioController', layout: 'InicioAdmin', requiresSignIn: true, authorized: [1] },
+  { path: '/ofertante', logic: 'inicioController', layout: 'InicioOfertante', requiresSignIn: true, authorized: [2] },
+  { path: '/cliente', logic: 'inicioController', layout: 'Inicio', requiresSignIn: true, authorized: [1, 3] },
+  { path: '/login', logic: 'loginController', layout: 'login' },
+  { path: '/registrarOfertante', logic: 'ofertantesController', layout: 'RegistrarOfertante' },
+  { path: '/listaOfertantes', logic: 'ofertantesController', layout: 'ListaOfertantes', authorized: [1] },
+  { path: '/registrarOferta', logic: 'ofertasController', layout: 'RegistrarOferta', authorized: [1, 2] },
+  { path: '/listaOfertas', logic: 'ofertasController', layout: 'ListaOfertas' },
+  { path: '/detalleOferta', logic: 'detalleOfController', layout: 'DetalleOferta' },
+  { path: '/subir2', logic: 'loadController', layout: 'subir' },
+  { path: '/listaCupones', logic: 'cuponesController', layout: 'ListaCupones', authorized: [1, 2, 3] },
+  { path: '/detalleCupon', logic: 'detalleCupController', layout: 'DetalleCupon', authorized: [1, 2, 3] },
+  { path: '/cuponGuardado', logic: 'cuponGuardadoController', layout: 'CuponGuardado' },
+  { path: '/detalleEntrega', logic: 'detalleEntregaController', layout: 'DetalleEntrega', authorized: [1, 3] },
+  { path: '/listaCompras', logic: 'comprasController', layout: 'ListaCompras', authorized: [1] },
+  { path: '**', forwardsTo: '/' },
+];
+
+/** Turns the table into Angular routes; every screen passes the navigation checks. */
+export function toRoutes(table: readonly RouteEntry[]): Route[] {
+  return table.map((entry): Route => {
+    const path = entry.path === '**' ? '**' : entry.path.slice(1);
+    if (entry.forwardsTo !== undefined) {
+      // Forwards are relative at the root, so that a forward may lead to a further forward.
+      return { path, pathMatch: 'full', redirectTo: entry.forwardsTo.slice(1) };
+    }
+    return {
+      path,
+      pathMatch: 'full',
+      component: layouts[entry.layout!],
+      canActivate: [navigationChecks],
+      data: { entry },
+    };
+  });
+}
+
+export const routes = toRoutes(routeTable);

@@ -1,0 +1,5 @@
+import { Injectable } from '@angular/core';
+
+/** Screen logic of the coupon list and coupon generation. */
+@Injectable()
+export class CuponesController {}

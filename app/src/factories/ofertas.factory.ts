@@ -1,0 +1,31 @@
+import { HttpClient } from '@angular/common/http';
+import { Injectable, inject } from '@angular/core';
+import { Observable } from 'rxjs';
+import { resources, withId, withQuery } from './addresses';
+import { Oferta } from './records';
+
+/** Client of the offers resource. Each operation is one request, sent on subscription. */
+@Injectable({ providedIn: 'root' })
+export class OfertasFactory {
+  private readonly http = inject(HttpClient);
+
+  listarOfertas(): Observable<Oferta[]> {
+    return this.http.get<Oferta[]>(resources.ofertas);
+  }
+
+  ofertaEspecifica(id: number | undefined): Observable<Oferta> {
+    return this.http.get<Oferta>(withId(resources.ofertas, id));
+  }
+
+  registrarOferta(oferta: Oferta): Observable<unknown> {
+    return this.http.post(resources.ofertas, oferta);
+  }
+
+  listarOfertasOfertante(idOfertante: number): Observable<Oferta[]> {
+    return this.http.get<Oferta[]>(withQuery(resources.ofertas, 'idOfertante', idOfertante));
+  }
+
+  modificarOferta(id: number, oferta: Oferta): Observable<unknown> {
+    return this.http.put(withId(resources.ofertas, id), oferta);
+  }
+}

@@ -1,0 +1,57 @@
+/**
+ * The records exchanged with the REST service, with the service's field names.
+ * Numeric fields typed in a form travel as the text typed, so they accept either form.
+ */
+export type Numeric = number | string;
+
+export interface Ofertante {
+  Id?: number;
+  Nombre?: string;
+  Email?: string;
+  Password?: string;
+  NombreEmpresa?: string;
+  Telefono?: string;
+  RazonSocial?: string;
+  NIT?: string;
+  Direccion?: string;
+  Logo?: string;
+  Rol?: { Id: number };
+}
+
+export interface Oferta {
+  Id?: number;
+  NombreProducto?: string;
+  Referencia?: string;
+  PrecioHabitual?: Numeric;
+  PrecioDescuento?: Numeric;
+  Descripcion?: string;
+  Vigencia?: Numeric;
+  Existencias?: Numeric;
+  Imagen?: string;
+  FechaInicio?: string;
+  PagoContraEntrega?: boolean;
+  Ofertante?: Ofertante;
+}
+
+export interface Cupon {
+  Id?: number;
+  Oferta?: Oferta;
+  FechaGeneracion?: string;
+  CodigoUsuario?: string;
+  AleatorioCupon?: number;
+  Valido?: boolean;
+}
+
+export interface DatosEntrega {
+  Cedula?: string;
+  Telefono?: string;
+  Direccion?: string;
+  Correo?: string;
+}
+
+export interface Compra {
+  Producto?: Oferta;
+  CodigoCliente?: string;
+  Cantidad?: string;
+  DatosEntrega?: DatosEntrega;
+}
