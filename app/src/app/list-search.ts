@@ -23,3 +23,17 @@ export function matchesSearch(record: unknown, search: string | null | undefined
 export function searchList<T>(list: readonly T[] | undefined | null, search: string | null | undefined): T[] {
   return (list ?? []).filter((record) => matchesSearch(record, search));
 }
+
+/** A list screen's search state: the bar's visibility and its text. Hiding the bar keeps the filter. */
+export class ListSearch {
+  shown = false;
+  text = '';
+
+  toggle(): void {
+    this.shown = !this.shown;
+  }
+
+  filter<T>(list: readonly T[] | undefined | null): T[] {
+    return searchList(list, this.text);
+  }
+}

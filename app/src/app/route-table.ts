@@ -38,8 +38,7 @@ export function toRoutes(table: readonly RouteEntry[]): Route[] {
   return table.map((entry): Route => {
     const path = entry.path === '**' ? '**' : entry.path.slice(1);
     if (entry.forwardsTo !== undefined) {
-      // Forwards are relative at the root, so that a forward may lead to a further forward.
-      return { path, pathMatch: 'full', redirectTo: entry.forwardsTo.slice(1) };
+      return { path, pathMatch: 'full', redirectTo: entry.forwardsTo };
     }
     return {
       path,

@@ -1,0 +1,58 @@
+import { TestBed } from '@angular/core/testing';
+import { Router } from '@angular/router';
+import { RouterTestingHarness } from '@angular/router/testing';
+import { provideTestApp } from '../testing/fakes';
+import { routeTable } from './route-table';
+import { layouts, screenLogic } from './screen-logic';
+
+describe('route table', () => {
+  beforeEach(() => {
+    localStorage.clear();
+    TestBed.configureTestingModule({ providers: provideTestApp() });
+  });
+
+  // A visitor who is not signed in: where each address ends, by way of the forwards and checks.
+  it.each([
+    ['/', '/login'],
+    ['/admin', '/login'],
+    ['/ofertante', '/login'],
+    ['/cliente', '/login'],
+    ['/login', '/login'],
+    ['/registrarOfertante', '/registrarOfertante'],
+    ['/listaOfertantes', '/login'],
+    ['/registrarOferta', '/login'],
+    ['/listaOfertas', '/listaOfertas'],
+    ['/detalleOferta', '/detalleOferta'],
+    ['/subir2', '/subir2'],
+    ['/listaCupones', '/listaCupones'],
+    ['/detalleCupon', '/detalleCupon'],
+    ['/cuponGuardado', '/cuponGuardado'],
+    ['/detalleEntrega', '/detalleEntrega'],
+    ['/listaCompras', '/login'],
+    ['/no-such-screen', '/login'],
+    ['/ListaOfertas', '/login'],
+    ['/subir', '/login'],
+  ])('a visitor opening %s ends on %s', async (path, expected) => {
+    const harness = await RouterTestingHarness.create();
+    await harness.navigateByUrl(path);
+    expect(TestBed.inject(Router).url).toBe(expected);
+    const entry = routeTable.find((e) => e.path === expected)!;
+    expect(harness.routeNativeElement?.tagName.toLowerCase()).toBe(
+      (layouts[entry.layout!] as unknown as { ɵcmp: { selectors: string[][] } }).ɵcmp.selectors[0][0],
+    );
+  });
+
+  it('gives every screen entry a fresh instance of its registered logic', async () => {
+    const harness = await RouterTestingHarness.create();
+    for (const entry of routeTable.filter((e) => e.layout && !e.requiresSignIn && !e.authorized)) {
+      const first = await harness.navigateByUrl(entry.path);
+      const logic = screenLogic[entry.logic!];
+      const instance = harness.routeDebugElement!.injector.get(logic);
+      expect(instance).toBeInstanceOf(logic);
+      await harness.navigateByUrl('/login' === entry.path ? '/listaOfertas' : '/login');
+      await harness.navigateByUrl(entry.path);
+      expect(harness.routeDebugElement!.injector.get(logic)).not.toBe(instance);
+      expect(first).toBeDefined();
+    }
+  });
+});
