@@ -1,0 +1,91 @@
+import { HttpTestingController } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+import { Observable } from 'rxjs';
+import { provideTestApp } from '../testing/fakes';
+import { CuponService } from '../services/cupon.service';
+import { OfertaService } from '../services/oferta.service';
+import { CuponesFactory } from './cupones.factory';
+import { DEntregaFactory } from './d-entrega.factory';
+import { OfertantesFactory } from './ofertantes.factory';
+import { OfertasFactory } from './ofertas.factory';
+
+const base = 'http://127.0.0.1:3000';
+
+describe('service clients', () => {
+  let http: HttpTestingController;
+  beforeEach(() => {
+    localStorage.clear();
+    TestBed.configureTestingModule({ providers: provideTestApp() });
+    http = TestBed.inject(HttpTestingController);
+  });
+  afterEach(() => http.verify());
+
+  const oferta = { NombreProducto: 'Pan', PrecioHabitual: '500', Ofertante: { Id: 3 } };
+  const cupon = { Id: 9, Oferta: oferta, CodigoUsuario: 'auth0|x', Valido: true };
+  const compra = { Producto: oferta, CodigoCliente: 'auth0|x', Cantidad: '2', DatosEntrega: { Cedula: '1' } };
+
+  const cases: [string, () => Observable<unknown>, string, string, unknown][] = [
+    ['listarOfertantes', () => TestBed.inject(OfertantesFactory).listarOfertantes(), 'GET', '/api/Ofertantes', null],
+    ['registrarOfertante', () => TestBed.inject(OfertantesFactory).registrarOfertante({ Nombre: 'N', Rol: { Id: 2 } }), 'POST', '/api/Ofertantes', { Nombre: 'N', Rol: { Id: 2 } }],
+    ['listarOfertas', () => TestBed.inject(OfertasFactory).listarOfertas(), 'GET', '/api/Ofertas', null],
+    ['ofertaEspecifica', () => TestBed.inject(OfertasFactory).ofertaEspecifica(7), 'GET', '/api/Ofertas/7', null],
+    ['registrarOferta', () => TestBed.inject(OfertasFactory).registrarOferta(oferta), 'POST', '/api/Ofertas', oferta],
+    ['listarOfertasOfertante', () => TestBed.inject(OfertasFactory).listarOfertasOfertante(57), 'GET', '/api/Ofertas?idOfertante=57', null],
+    ['modificarOferta', () => TestBed.inject(OfertasFactory).modificarOferta(7, oferta), 'PUT', '/api/Ofertas/7', oferta],
+    ['listarCupones', () => TestBed.inject(CuponesFactory).listarCupones(), 'GET', '/api/Cupones', null],
+    ['listarCuponesCliente', () => TestBed.inject(CuponesFactory).listarCuponesCliente('auth0|a b&c=d'), 'GET', '/api/Cupones?codigoUsuario=auth0%7Ca%20b%26c%3Dd', null],
+    ['listarCuponesOfertante', () => TestBed.inject(CuponesFactory).listarCuponesOfertante(57), 'GET', '/api/Cupones?idOfertante=57', null],
+    ['cuponEspecifico', () => TestBed.inject(CuponesFactory).cuponEspecifico(9), 'GET', '/api/Cupones/9', null],
+    ['generarCupon', () => TestBed.inject(CuponesFactory).generarCupon({ Oferta: oferta, CodigoUsuario: 'auth0|x' }), 'POST', '/api/Cupones', { Oferta: oferta, CodigoUsuario: 'auth0|x' }],
+    ['validarCupon', () => TestBed.inject(CuponesFactory).validarCupon(9, cupon), 'PUT', '/api/Cupones/9', cupon],
+    ['listarCompras', () => TestBed.inject(DEntregaFactory).listarCompras(), 'GET', '/api/Compras', null],
+    ['guardarDetalle', () => TestBed.inject(DEntregaFactory).guardarDetalle(compra), 'POST', '/api/Compras', compra],
+    ['detalleEspecifico', () => TestBed.inject(DEntregaFactory).detalleEspecifico(4), 'GET', '/api/Compras/4', null],
+  ];
+
+  it.each(cases)('%s sends one request only when subscribed', (_name, call, method, path, body) => {
+    const pending = call();
+    http.expectNone(() => true);
+    let answer: unknown;
+    let failed = false;
+    pending.subscribe({ next: (a) => (answer = a), error: () => (failed = true) });
+    const request = http.expectOne(base + path);
+    expect(request.request.method).toBe(method);
+    expect(request.request.body).toEqual(body);
+    request.flush([{ Id: 1 }]);
+    expect(answer).toEqual([{ Id: 1 }]);
+    expect(failed).toBe(false);
+  });
+
+  it('hands a failure to the failure continuation and an empty list to the success one', () => {
+    const factory = TestBed.inject(OfertasFactory);
+    const outcomes: string[] = [];
+    factory.listarOfertas().subscribe({ next: (l) => outcomes.push(`list of ${l.length}`), error: () => outcomes.push('error') });
+    http.expectOne(`${base}/api/Ofertas`).flush([]);
+    factory.listarOfertas().subscribe({ next: () => outcomes.push('list'), error: () => outcomes.push('error') });
+    http.expectOne(`${base}/api/Ofertas`).flush({ error: 'x' }, { status: 500, statusText: 'Server Error' });
+    expect(outcomes).toEqual(['list of 0', 'error']);
+  });
+});
+
+describe('selection holders', () => {
+  beforeEach(() => TestBed.configureTestingModule({}));
+
+  it('start with their defaults, dated at their creation', () => {
+    const before = Date.now();
+    const oferta = TestBed.inject(OfertaService).ofertaSeleccionada;
+    const cupon = TestBed.inject(CuponService).cuponSeleccionado;
+    expect(oferta).toMatchObject({ Id: 0, NombreProducto: '', PrecioHabitual: 0, PrecioDescuento: 0, Descripcion: '', Vigencia: 0, Existencias: 0, Imagen: '', Ofertante: {}, PagoContraEntrega: false });
+    expect(cupon).toMatchObject({ Id: 0, Oferta: {}, CodigoUsuario: '', AleatorioCupon: 0, Valido: false });
+    for (const date of [oferta.FechaInicio!, cupon.FechaGeneracion!]) {
+      expect(Math.abs(Date.parse(date) - before)).toBeLessThan(5000);
+    }
+  });
+
+  it('are one record for the whole run, shared by reference', () => {
+    const first = TestBed.inject(OfertaService).ofertaSeleccionada;
+    first.NombreProducto = 'Pan';
+    expect(TestBed.inject(OfertaService).ofertaSeleccionada).toBe(first);
+    expect(TestBed.inject(OfertaService).ofertaSeleccionada.NombreProducto).toBe('Pan');
+  });
+});
