@@ -21,7 +21,8 @@ import { Progress } from './progress';
 })
 export class AppComponent implements OnInit {
   private readonly router = inject(Router);
-  readonly busy = computed(() => inject(Progress).outstanding() > 0);
+  private readonly progress = inject(Progress);
+  readonly busy = computed(() => this.progress.outstanding() > 0);
 
   ngOnInit(): void {
     onDeviceReady(() => void lockPortrait());
