@@ -6,18 +6,35 @@ export function normalizeForSearch(text: string): string {
   return text.normalize('NFD').replace(/\p{Diacritic}/gu, '').toLowerCase();
 }
 
-function occursIn(value: unknown, needle: string, depth: number): boolean {
-  if (value === null || value === undefined) return false;
+function collectText(value: unknown, into: string[], depth: number): void {
+  if (value === null || value === undefined) return;
   if (typeof value === 'object') {
-    if (depth > 4) return false;
-    return Object.values(value as Record<string, unknown>).some((v) => occursIn(v, needle, depth + 1));
+    if (depth > 4) return;
+    for (const v of Object.values(value as Record<string, unknown>)) collectText(v, into, depth + 1);
+    return;
   }
-  return normalizeForSearch(String(value)).includes(needle);
+  into.push(normalizeForSearch(String(value)));
+}
+
+// Lists redraw often and their records are answers that are never changed in place,
+// so each record's searchable text is worked out once.
+const haystacks = new WeakMap<object, string>();
+
+function haystackOf(record: unknown): string {
+  if (typeof record !== 'object' || record === null) return normalizeForSearch(String(record ?? ''));
+  let text = haystacks.get(record);
+  if (text === undefined) {
+    const parts: string[] = [];
+    collectText(record, parts, 0);
+    text = parts.join('\u0000');
+    haystacks.set(record, text);
+  }
+  return text;
 }
 
 export function matchesSearch(record: unknown, search: string | null | undefined): boolean {
   const needle = normalizeForSearch(String(search ?? '').trim());
-  return needle === '' || occursIn(record, needle, 0);
+  return needle === '' || haystackOf(record).includes(needle);
 }
 
 export function searchList<T>(list: readonly T[] | undefined | null, search: string | null | undefined): T[] {
