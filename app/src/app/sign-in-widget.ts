@@ -1,18 +1,32 @@
-import { Injectable } from '@angular/core';
-import { Profile } from './sign-in';
+import { Injectable, inject } from '@angular/core';
+import { ModalController } from '@ionic/angular/standalone';
+import { SIGNED_IN, SignInResult, SignInSheet } from './sign-in-sheet';
 
-export interface SignInResult {
-  profile: Profile;
-  token: string;
-}
+export type { SignInResult } from './sign-in-sheet';
 
 /**
- * The sign-in widget: shows the identity service's sign-in and hands back the
- * profile and token, or nothing when the user leaves it or it fails.
+ * The sign-in widget: shows the app's sign-in sheet and hands back the profile and
+ * token, or nothing when the user closes it or it cannot be shown. While a sheet is
+ * open, a second call waits for that same sheet instead of opening another.
  */
 @Injectable({ providedIn: 'root' })
 export class SignInWidget {
-  async show(): Promise<SignInResult | undefined> {
-    return undefined;
+  private readonly modals = inject(ModalController);
+  private open: Promise<SignInResult | undefined> | undefined;
+
+  show(): Promise<SignInResult | undefined> {
+    this.open ??= this.present().finally(() => (this.open = undefined));
+    return this.open;
+  }
+
+  private async present(): Promise<SignInResult | undefined> {
+    try {
+      const sheet = await this.modals.create({ component: SignInSheet, cssClass: 'sign-in-sheet' });
+      await sheet.present();
+      const { data, role } = await sheet.onWillDismiss<SignInResult>();
+      return role === SIGNED_IN && data ? data : undefined;
+    } catch {
+      return undefined;
+    }
   }
 }

@@ -1,5 +1,38 @@
-import { Injectable } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
+import { Router } from '@angular/router';
+import { Profile, SignInState } from '../app/sign-in';
 
-/** Screen logic of the the three home screens. */
+/** The Graph API picture of an identity, asked for 400 pixels wide. */
+export function graphPicture(identityUserId: string): string {
+  return `https://graph.facebook.com/${encodeURIComponent(identityUserId)}/picture?width=400`;
+}
+
+/** The client photo address: the picture of the profile's first identity, whatever its provider. */
+export function fotoUsuarioOf(profile: Profile | undefined): string | undefined {
+  const identities = profile?.identities;
+  if (!Array.isArray(identities) || identities.length === 0) return undefined;
+  const id = identities[0]?.user_id as unknown;
+  if ((typeof id !== 'string' && typeof id !== 'number') || String(id) === '') return undefined;
+  return graphPicture(String(id));
+}
+
+/** Screen logic of the three home screens. */
 @Injectable()
-export class InicioController {}
+export class InicioController {
+  private readonly router = inject(Router);
+  /** The sign-in state, which the layouts read the current profile from. */
+  readonly signIn = inject(SignInState);
+  /** The client photo address, or absent. */
+  readonly fotoUsuario = fotoUsuarioOf(this.signIn.profile);
+
+  /** The current profile; absent while nobody is signed in. */
+  get profile(): Profile | undefined {
+    return this.signIn.profile;
+  }
+
+  /** "Salir": nobody is signed in any more and nothing is stored, then the landing screen. */
+  logout(): Promise<boolean> {
+    this.signIn.clearSignIn();
+    return this.router.navigateByUrl('/login');
+  }
+}

@@ -1,0 +1,219 @@
+import { HttpErrorResponse } from '@angular/common/http';
+import { Component, OnDestroy, inject } from '@angular/core';
+import { FormsModule, NgForm } from '@angular/forms';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonList,
+  IonNote,
+  IonSpinner,
+  IonText,
+  IonTitle,
+  IonToolbar,
+  ModalController,
+} from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { close } from 'ionicons/icons';
+import { Observable, Subscription, map, switchMap } from 'rxjs';
+import { IdentityClient } from './identity';
+import { Profile } from './sign-in';
+
+/** What a successful sign-in hands back. */
+export interface SignInResult {
+  profile: Profile;
+  token: string;
+}
+
+export const WRONG_CREDENTIALS = 'Correo o contraseña incorrectos.';
+export const UNREACHABLE = 'No se pudo conectar. Revisa tu conexión e inténtalo de nuevo.';
+export const TOO_MANY_ATTEMPTS = 'Demasiados intentos. Espera unos minutos e inténtalo de nuevo.';
+
+/** The role the sheet is dismissed with after a successful sign-in. */
+export const SIGNED_IN = 'signed-in';
+
+/** Thrown inside the sign-in pipeline when an answer is not what the identity service promises. */
+class UnexpectedAnswer extends Error {}
+
+/** The sheet's own text for a failed password grant; a failure after the grant means the service is not usable. */
+export function signInErrorText(error: unknown, stage: 'grant' | 'profile'): string {
+  if (stage === 'grant' && error instanceof HttpErrorResponse) {
+    if (error.status === 400 || error.status === 401 || error.status === 403) return WRONG_CREDENTIALS;
+    if (error.status === 429) return TOO_MANY_ATTEMPTS;
+  }
+  return UNREACHABLE;
+}
+
+/**
+ * The app's sign-in sheet: e-mail and password sent to the identity service's password
+ * grant, then the profile that the token stands for. Shows its own errors; dismisses
+ * with the profile and token, or with nothing when closed. The password is dropped
+ * as soon as the sheet no longer needs it and is never logged.
+ */
+@Component({
+  selector: 'q-sign-in-sheet',
+  imports: [
+    FormsModule,
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonList,
+    IonItem,
+    IonInput,
+    IonNote,
+    IonText,
+    IonSpinner,
+  ],
+  template: `
+    <ion-header>
+      <ion-toolbar color="primary">
+        <ion-title>Ingresa</ion-title>
+        <ion-buttons slot="end">
+          <ion-button class="close" title="Cerrar" aria-label="Cerrar" (click)="closeSheet()">
+            <ion-icon slot="icon-only" name="close"></ion-icon>
+          </ion-button>
+        </ion-buttons>
+      </ion-toolbar>
+    </ion-header>
+    <ion-content class="ion-padding">
+      <form #form="ngForm" novalidate (ngSubmit)="submit(form)">
+        <ion-list lines="full">
+          <ion-item>
+            <ion-input
+              #email="ngModel"
+              label="Correo Electrónico"
+              labelPlacement="floating"
+              type="email"
+              inputmode="email"
+              autocomplete="username"
+              name="email"
+              [(ngModel)]="model.email"
+              [disabled]="busy"
+              required
+              email
+            ></ion-input>
+          </ion-item>
+          @if ((form.submitted || email.touched) && email.errors?.['required']) {
+            <ion-note class="field-error" color="danger">Escribe tu correo electrónico.</ion-note>
+          } @else if ((form.submitted || email.touched) && email.errors?.['email']) {
+            <ion-note class="field-error" color="danger">Escribe un correo electrónico válido.</ion-note>
+          }
+          <ion-item>
+            <ion-input
+              #password="ngModel"
+              label="Contraseña"
+              labelPlacement="floating"
+              type="password"
+              autocomplete="current-password"
+              name="password"
+              [(ngModel)]="model.password"
+              [disabled]="busy"
+              required
+            ></ion-input>
+          </ion-item>
+          @if ((form.submitted || password.touched) && password.errors?.['required']) {
+            <ion-note class="field-error" color="danger">Escribe tu contraseña.</ion-note>
+          }
+        </ion-list>
+        @if (error) {
+          <ion-text color="danger"><p class="sheet-error" role="alert">{{ error }}</p></ion-text>
+        }
+        <ion-button class="submit" type="submit" expand="block" [disabled]="busy" [attr.aria-busy]="busy">
+          @if (busy) {
+            <ion-spinner name="crescent" slot="start"></ion-spinner>
+          }
+          Ingresar
+        </ion-button>
+      </form>
+    </ion-content>
+  `,
+  styles: `
+    .field-error { display: block; padding: 4px 16px 0; font-size: 13px; }
+    .sheet-error { margin: 16px 4px 0; font-size: 15px; }
+    .submit { margin-top: 24px; }
+  `,
+})
+export class SignInSheet implements OnDestroy {
+  private readonly identity = inject(IdentityClient);
+  private readonly modals = inject(ModalController);
+  private pending: Subscription | undefined;
+  private closed = false;
+
+  /** The form record; the password lives here only while the sheet needs it. */
+  model = { email: '', password: '' };
+  /** True while the request is out: a second press sends nothing. */
+  busy = false;
+  /** The sheet's own message for the last failure. */
+  error: string | undefined;
+
+  constructor() {
+    addIcons({ close });
+  }
+
+  submit(form: NgForm): void {
+    if (this.busy || this.closed || form.invalid) return;
+    const username = this.model.email.trim();
+    const password = this.model.password;
+    this.busy = true;
+    this.error = undefined;
+    let stage: 'grant' | 'profile' = 'grant';
+    this.pending = this.identity
+      .passwordGrant(username, password)
+      .pipe(
+        switchMap((answer): Observable<SignInResult> => {
+          stage = 'profile';
+          const token = answer?.id_token;
+          if (typeof token !== 'string' || token === '') throw new UnexpectedAnswer();
+          return this.identity.tokenInfo(token).pipe(
+            map((profile) => {
+              if (typeof profile !== 'object' || profile === null || Array.isArray(profile)) throw new UnexpectedAnswer();
+              return { profile, token };
+            }),
+          );
+        }),
+      )
+      .subscribe({
+        next: (result) => {
+          this.pending = undefined;
+          this.forgetPassword();
+          this.closed = true;
+          void this.modals.dismiss(result, SIGNED_IN);
+        },
+        error: (failure: unknown) => {
+          this.pending = undefined;
+          this.busy = false;
+          this.error = signInErrorText(failure, stage);
+        },
+      });
+  }
+
+  /** The close button: nothing is handed back, and a request still out is dropped. */
+  closeSheet(): void {
+    this.cancel();
+    this.closed = true;
+    void this.modals.dismiss(undefined, 'cancel');
+  }
+
+  ngOnDestroy(): void {
+    this.cancel();
+  }
+
+  private cancel(): void {
+    this.pending?.unsubscribe();
+    this.pending = undefined;
+    this.busy = false;
+    this.forgetPassword();
+  }
+
+  private forgetPassword(): void {
+    this.model = { email: this.model.email, password: '' };
+  }
+}
