@@ -1,5 +1,21 @@
-import { Injectable } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
+import { ListSearch } from '../app/list-search';
+import { DEntregaFactory } from '../factories/d-entrega.factory';
+import { Compra } from '../factories/records';
 
 /** Screen logic of the list of cash-on-delivery orders. */
 @Injectable()
-export class ComprasController {}
+export class ComprasController {
+  /** The orders as the service lists them; absent until (and unless) the list arrives. */
+  compras: Compra[] | undefined;
+  readonly search = new ListSearch();
+
+  constructor() {
+    inject(DEntregaFactory)
+      .listarCompras()
+      .subscribe({
+        next: (lista) => (this.compras = lista),
+        error: () => undefined,
+      });
+  }
+}

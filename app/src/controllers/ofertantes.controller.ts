@@ -1,5 +1,88 @@
-import { Injectable } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
+import { Router } from '@angular/router';
+import { IdentityClient } from '../app/identity';
+import { ListSearch } from '../app/list-search';
+import { Profile, SignInState } from '../app/sign-in';
+import { ChosenFile, Uploads, imageAddress } from '../factories/images';
+import { OfertantesFactory } from '../factories/ofertantes.factory';
+import { Ofertante } from '../factories/records';
+import { Alerts } from '../platform/alerts';
+import { Log } from '../platform/log';
 
-/** Screen logic of the merchant list and merchant registration. */
+const TITULO = 'Bienvenido a Quelvo';
+
+/** The identity profile of a merchant that has just registered, from the service's answer. */
+export function perfilDeOfertante(respuesta: Ofertante): Profile {
+  const perfil: Profile = { user_id: respuesta.Id, name: respuesta.Nombre, email: respuesta.Email, Rol: 2 };
+  if (respuesta.Logo !== undefined && respuesta.Logo !== null) perfil.Logo = respuesta.Logo;
+  return perfil;
+}
+
+/**
+ * Screen logic of the merchant list and merchant registration. A merchant that registers
+ * is signed in at once through the password grant and lands on the merchant home.
+ */
 @Injectable()
-export class OfertantesController {}
+export class OfertantesController {
+  private readonly factory = inject(OfertantesFactory);
+  private readonly uploads = inject(Uploads);
+  private readonly identity = inject(IdentityClient);
+  private readonly signIn = inject(SignInState);
+  private readonly alerts = inject(Alerts);
+  private readonly log = inject(Log);
+  private readonly router = inject(Router);
+
+  /** The merchants as the service lists them; absent until (and unless) the list arrives. */
+  ofertantes: Ofertante[] | undefined;
+  /** The record bound to the registration form. */
+  ofertanteNuevo: Ofertante = {};
+  /** The files picked with the "Logo" button. */
+  files: ChosenFile[] | undefined;
+  readonly search = new ListSearch();
+
+  constructor() {
+    this.factory.listarOfertantes().subscribe({
+      next: (lista) => (this.ofertantes = lista),
+      error: () => undefined,
+    });
+  }
+
+  /**
+   * Registers the merchant typed into the form. The password lives only in the request
+   * body and in a local variable until the password grant has gone out; the record kept in
+   * the merchant list never carries it.
+   */
+  registrarOfertante(): void {
+    const enviado: Ofertante = { ...this.ofertanteNuevo, Rol: { Id: 2 } };
+    const logo = imageAddress(this.files);
+    if (logo !== undefined) enviado.Logo = logo;
+    const { Password, ...sinPassword } = enviado;
+    let password: string | undefined = Password;
+
+    this.factory.registrarOfertante(enviado).subscribe({
+      next: (respuesta) => {
+        this.ofertantes?.push(sinPassword);
+        this.uploads.subirFotos(this.files);
+        const grant = this.identity.passwordGrant(sinPassword.Email, password);
+        password = undefined;
+        grant.subscribe({
+          next: (answer) => {
+            const perfil = perfilDeOfertante(respuesta);
+            this.signIn.setSignIn(perfil, answer.id_token);
+            this.log.write(perfil);
+            void this.router.navigateByUrl('/ofertante');
+          },
+          // A refused grant leaves the merchant registered but not signed in.
+          error: () => undefined,
+        });
+        this.alerts.show('Bienvenido ' + (respuesta.Nombre ?? '') + '. Usted se ha registrado correctamente!', TITULO);
+      },
+      error: () => {
+        password = undefined;
+        this.alerts.show('Se produjo un error inesperado. Intentelo nuevamente', TITULO);
+      },
+    });
+    // Emptied at once, before any answer; the form stays submitted, so its messages show.
+    this.ofertanteNuevo = {};
+  }
+}
