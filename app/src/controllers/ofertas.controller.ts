@@ -1,5 +1,160 @@
-import { Injectable } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
+import { Router } from '@angular/router';
+import { ListSearch } from '../app/list-search';
+import { SignInState } from '../app/sign-in';
+import { ChosenFile, Uploads, chooseFiles, convertirUrl, imageAddress } from '../factories/images';
+import { OfertasFactory } from '../factories/ofertas.factory';
+import { Numeric, Oferta } from '../factories/records';
+import { Alerts } from '../platform/alerts';
+import { Clock } from '../platform/clock';
+import { pickedFiles } from '../platform/files';
+import { Log } from '../platform/log';
+import { RandomSource } from '../platform/random';
+import { OfertaService } from '../services/oferta.service';
+import * as figures from './offer-figures';
 
-/** Screen logic of the catalogue and offer registration. */
+/** The fields a tap copies from the fresh answer into the selected offer, in this order. */
+export const CAMPOS_SELECCION = [
+  'Id',
+  'NombreProducto',
+  'PrecioHabitual',
+  'PrecioDescuento',
+  'Vigencia',
+  'Existencias',
+  'Descripcion',
+  'Imagen',
+  'FechaInicio',
+  'PagoContraEntrega',
+  'Ofertante',
+] as const satisfies readonly (keyof Oferta)[];
+
+const TITULO = 'Ofertas Quelvo';
+
+/** Screen logic of the catalogue and of offer registration; a fresh instance for each screen entry. */
 @Injectable()
-export class OfertasController {}
+export class OfertasController {
+  private readonly ofertasFactory = inject(OfertasFactory);
+  private readonly ofertaService = inject(OfertaService);
+  private readonly signIn = inject(SignInState);
+  private readonly uploads = inject(Uploads);
+  private readonly alerts = inject(Alerts);
+  private readonly log = inject(Log);
+  private readonly clock = inject(Clock);
+  private readonly random = inject(RandomSource);
+  private readonly router = inject(Router);
+
+  /** The offer list, shuffled; absent until the answer arrives. */
+  ofertas: Oferta[] | undefined;
+  readonly search = new ListSearch();
+
+  /** The registration form's record; replaced by an empty one after each outcome. */
+  nuevaOferta: Oferta = {};
+  /** The pictures chosen with "Imagen del producto"; kept across registrations within a visit. */
+  files: ChosenFile[] | undefined;
+  /** A registration request is outstanding: a further press sends nothing until it is answered. */
+  registrando = false;
+
+  /** Entry step of both screens: fetch the offers, shuffle them, show and log the new order. */
+  listarOfertas(): void {
+    this.ofertasFactory.listarOfertas().subscribe({
+      next: (lista) => {
+        const ofertas = this.shuffleArray(Array.isArray(lista) ? lista : []);
+        this.ofertas = ofertas;
+        this.log.write(ofertas);
+      },
+      // A failed list shows no cards and no message.
+      error: () => undefined,
+    });
+  }
+
+  /** Fisher–Yates, in place, over the platform's random source; returns the same list. */
+  shuffleArray<T>(lista: T[]): T[] {
+    for (let i = lista.length - 1; i > 0; i--) {
+      const j = Math.floor(this.random.next() * (i + 1));
+      const kept = lista[i];
+      lista[i] = lista[j];
+      lista[j] = kept;
+    }
+    return lista;
+  }
+
+  /** Remaining days against the clock of this moment; not a number when an input cannot be read. */
+  vigenciaRegresiva(start: string | null | undefined, days: Numeric | null | undefined): number {
+    return figures.vigenciaRegresiva(start, days, this.clock.now());
+  }
+
+  /** The card's discount badge, "- N %" ("- %" when the usual price gives no percentage). */
+  insignia(oferta: Oferta): string {
+    return figures.insignia(oferta.PrecioHabitual, oferta.PrecioDescuento);
+  }
+
+  convertirUrl(address: string | null | undefined): string {
+    return convertirUrl(address);
+  }
+
+  /** The card's picture panel: the offer's picture, escaped, as a CSS background. */
+  fondo(oferta: Oferta): string {
+    return figures.fondo(this.convertirUrl(oferta.Imagen));
+  }
+
+  /**
+   * A tap on a card: fetch the offer afresh, copy its fields into the selected offer in place
+   * (Imagen escaped once; a field missing from the answer becomes absent), then open the detail.
+   * A failed fetch changes nothing.
+   */
+  toggle(oferta: Oferta): void {
+    this.ofertasFactory.ofertaEspecifica(oferta.Id).subscribe({
+      next: (respuesta) => {
+        const origen = (respuesta ?? {}) as Record<string, unknown>;
+        const destino = this.ofertaService.ofertaSeleccionada as Record<string, unknown>;
+        for (const campo of CAMPOS_SELECCION) {
+          let valor = origen[campo];
+          // An offer without a picture stays without one rather than naming the address "null".
+          if (campo === 'Imagen' && valor !== undefined && valor !== null) valor = this.convertirUrl(String(valor));
+          if (valor === undefined || (campo === 'Imagen' && valor === null)) delete destino[campo];
+          else destino[campo] = valor;
+        }
+        void this.router.navigateByUrl('/detalleOferta');
+      },
+      error: () => undefined,
+    });
+  }
+
+  /** Whether the signed-in user may mark an offer as sold cash on delivery. */
+  get esAdministrador(): boolean {
+    return this.signIn.role === 1;
+  }
+
+  /** The "Imagen del producto" picker's change. */
+  elegirImagen(event: Event): void {
+    this.files = chooseFiles(pickedFiles(event));
+  }
+
+  /**
+   * "Registrar", once the form checks pass: the form record goes to the service with the
+   * signed-in merchant's id and the picture's address; the pictures are uploaded only once the
+   * service has accepted the offer. Either outcome empties the form; the chosen files stay.
+   */
+  registrarOferta(): void {
+    if (this.registrando) return;
+    const oferta = this.nuevaOferta;
+    oferta.Ofertante = { Id: this.signIn.merchantId ?? (null as unknown as number) };
+    const imagen = imageAddress(this.files);
+    if (imagen !== undefined) oferta.Imagen = imagen;
+    this.log.write(oferta.Imagen);
+    this.registrando = true;
+    this.ofertasFactory.registrarOferta(oferta).subscribe({
+      next: () => {
+        this.registrando = false;
+        this.uploads.subirFotos(this.files);
+        this.alerts.show('La oferta del producto ' + oferta.NombreProducto + ' se ha registrado correctamente!', TITULO);
+        this.nuevaOferta = {};
+      },
+      error: () => {
+        this.registrando = false;
+        this.alerts.show('Se produjo un error inesperado. Intentelo nuevamente', TITULO);
+        this.nuevaOferta = {};
+      },
+    });
+  }
+}

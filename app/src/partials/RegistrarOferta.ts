@@ -1,15 +1,143 @@
-import { Component, inject } from '@angular/core';
-import { IonContent } from '@ionic/angular/standalone';
+import { Component, OnInit, inject } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { RouterLink } from '@angular/router';
+import {
+  IonButton,
+  IonButtons,
+  IonCheckbox,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonList,
+  IonNote,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { arrowBack, list } from 'ionicons/icons';
 import { OfertasController } from '../controllers/ofertas.controller';
 
-/** Layout `RegistrarOferta`. */
+/**
+ * Layout `RegistrarOferta`: the offer form. Number fields open the numeric keypad and keep the
+ * text typed; each message shows while its field is empty, once submitted or left.
+ */
 @Component({
   selector: 'q-registrar-oferta',
   host: { class: 'ion-page' },
-  imports: [IonContent],
+  imports: [
+    FormsModule,
+    RouterLink,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonInput,
+    IonCheckbox,
+    IonNote,
+  ],
   providers: [OfertasController],
-  template: `<ion-content></ion-content>`,
+  template: `
+    <ion-header>
+      <ion-toolbar color="primary">
+        <ion-buttons slot="start">
+          <ion-button routerLink="/" aria-label="Volver">
+            <ion-icon slot="icon-only" name="arrow-back"></ion-icon>
+          </ion-button>
+        </ion-buttons>
+        <ion-title class="ion-text-center">Registra tu Oferta</ion-title>
+        <ion-buttons slot="end">
+          <ion-button routerLink="/listaOfertas" aria-label="Ofertas">
+            <ion-icon slot="icon-only" name="list"></ion-icon>
+          </ion-button>
+        </ion-buttons>
+      </ion-toolbar>
+    </ion-header>
+    <ion-content class="ion-padding">
+      <form #form="ngForm" novalidate (ngSubmit)="form.valid && vm.registrarOferta()">
+        <ion-list>
+          <ion-item>
+            <ion-input name="NombreProducto" type="text" placeholder="Nombre del Producto" aria-label="Nombre del Producto" required
+              [(ngModel)]="vm.nuevaOferta.NombreProducto" #nombre="ngModel"></ion-input>
+          </ion-item>
+          @if (nombre.errors?.['required'] && (form.submitted || nombre.touched)) {
+            <ion-note class="message" color="danger">Nombre requerido.</ion-note>
+          }
+          <ion-item>
+            <ion-input name="Referencia" type="text" placeholder="Referencia" aria-label="Referencia"
+              [(ngModel)]="vm.nuevaOferta.Referencia"></ion-input>
+          </ion-item>
+          <ion-item>
+            <ion-input name="PrecioHabitual" type="text" inputmode="decimal" placeholder="Precio sin descuento" aria-label="Precio sin descuento" required
+              [(ngModel)]="vm.nuevaOferta.PrecioHabitual" #habitual="ngModel"></ion-input>
+          </ion-item>
+          @if (habitual.errors?.['required'] && (form.submitted || habitual.touched)) {
+            <ion-note class="message" color="danger">Precio habitual requerido.</ion-note>
+          }
+          <ion-item>
+            <ion-input name="PrecioDescuento" type="text" inputmode="decimal" placeholder="Precio con descuento" aria-label="Precio con descuento" required
+              [(ngModel)]="vm.nuevaOferta.PrecioDescuento" #rebajado="ngModel"></ion-input>
+          </ion-item>
+          @if (rebajado.errors?.['required'] && (form.submitted || rebajado.touched)) {
+            <ion-note class="message" color="danger">Precio de descuento requerido.</ion-note>
+          }
+          <ion-item>
+            <ion-input name="Descripcion" type="text" placeholder="Descripción de la oferta" aria-label="Descripción de la oferta"
+              [(ngModel)]="vm.nuevaOferta.Descripcion"></ion-input>
+          </ion-item>
+          <ion-item>
+            <ion-input name="Vigencia" type="text" inputmode="numeric" placeholder="Vigencia (Días)" aria-label="Vigencia (Días)" required
+              [(ngModel)]="vm.nuevaOferta.Vigencia" #vigencia="ngModel"></ion-input>
+          </ion-item>
+          @if (vigencia.errors?.['required'] && (form.submitted || vigencia.touched)) {
+            <ion-note class="message" color="danger">Vigencia requerida.</ion-note>
+          }
+          <ion-item>
+            <ion-input name="Existencias" type="text" inputmode="numeric" placeholder="Unidades disponibles" aria-label="Unidades disponibles" required
+              [(ngModel)]="vm.nuevaOferta.Existencias" #existencias="ngModel"></ion-input>
+          </ion-item>
+          @if (existencias.errors?.['required'] && (form.submitted || existencias.touched)) {
+            <ion-note class="message" color="danger">Unidades requeridas.</ion-note>
+          }
+          <ion-item class="cash-on-delivery">
+            @if (vm.esAdministrador) {
+              <ion-checkbox name="PagoContraEntrega" value="¿Es artículo propio?" aria-label="¿Es artículo propio?"
+                [(ngModel)]="vm.nuevaOferta.PagoContraEntrega"></ion-checkbox>
+            }
+          </ion-item>
+        </ion-list>
+        <ion-button type="button" expand="block" fill="outline" (click)="picker.click()">Imagen del producto</ion-button>
+        <input #picker class="picker" type="file" accept="image/*" hidden (change)="vm.elegirImagen($event)" />
+        <ion-button type="submit" expand="block">Registrar</ion-button>
+      </form>
+    </ion-content>
+  `,
+  styles: `
+    .message {
+      display: block;
+      padding: 4px 16px 8px;
+      font-size: 0.85rem;
+    }
+    ion-button {
+      margin-top: 12px;
+    }
+  `,
 })
-export class RegistrarOferta {
+export class RegistrarOferta implements OnInit {
   readonly vm = inject(OfertasController);
+
+  constructor() {
+    addIcons({ arrowBack, list });
+  }
+
+  ngOnInit(): void {
+    // The catalogue's entry step runs here too: the list is fetched, shuffled and logged, not shown.
+    this.vm.listarOfertas();
+  }
 }
