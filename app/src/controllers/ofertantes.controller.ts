@@ -3,7 +3,7 @@ import { Router } from '@angular/router';
 import { IdentityClient } from '../app/identity';
 import { ListSearch } from '../app/list-search';
 import { Profile, SignInState } from '../app/sign-in';
-import { ChosenFile, Uploads, imageAddress } from '../factories/images';
+import { ChosenFile, Uploads, chooseFiles, imageAddress } from '../factories/images';
 import { OfertantesFactory } from '../factories/ofertantes.factory';
 import { Ofertante } from '../factories/records';
 import { Alerts } from '../platform/alerts';
@@ -47,6 +47,11 @@ export class OfertantesController {
     });
   }
 
+  /** The "Logo" button's pick becomes the chosen files; each gets its unique upload name. */
+  elegirLogo(picked: File[] | undefined): void {
+    this.files = chooseFiles(picked);
+  }
+
   /**
    * Registers the merchant typed into the form. The password lives only in the request
    * body and in a local variable until the password grant has gone out; the record kept in
@@ -67,6 +72,8 @@ export class OfertantesController {
         password = undefined;
         grant.subscribe({
           next: (answer) => {
+            // An answer without a token signs nobody in, like a refused grant.
+            if (typeof answer?.id_token !== 'string' || answer.id_token === '') return;
             const perfil = perfilDeOfertante(respuesta);
             this.signIn.setSignIn(perfil, answer.id_token);
             this.log.write(perfil);
