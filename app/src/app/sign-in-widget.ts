@@ -1,4 +1,4 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, Injector, inject } from '@angular/core';
 import { ModalController } from '@ionic/angular/standalone';
 import { SIGNED_IN, SignInResult, SignInSheet } from './sign-in-sheet';
 
@@ -11,7 +11,7 @@ export type { SignInResult } from './sign-in-sheet';
  */
 @Injectable({ providedIn: 'root' })
 export class SignInWidget {
-  private readonly modals = inject(ModalController);
+  private readonly injector = inject(Injector);
   private open: Promise<SignInResult | undefined> | undefined;
 
   show(): Promise<SignInResult | undefined> {
@@ -21,7 +21,8 @@ export class SignInWidget {
 
   private async present(): Promise<SignInResult | undefined> {
     try {
-      const sheet = await this.modals.create({ component: SignInSheet, cssClass: 'sign-in-sheet' });
+      // Asked for only when a sheet is shown: screens that merely offer "Ingresa" do not need the overlay system.
+      const sheet = await this.injector.get(ModalController).create({ component: SignInSheet, cssClass: 'sign-in-sheet' });
       await sheet.present();
       const { data, role } = await sheet.onWillDismiss<SignInResult>();
       return role === SIGNED_IN && data ? data : undefined;
