@@ -6,9 +6,10 @@ import { TOKEN_KEY } from './sign-in';
 
 const serviceOrigin = new URL(serviceBase).origin;
 
+/** Whether a request goes to the REST service; a relative address goes to the app's own host, as the browser sends it. */
 function isForService(url: string): boolean {
   try {
-    return new URL(url, serviceBase).origin === serviceOrigin;
+    return new URL(url, globalThis.location?.href ?? serviceBase).origin === serviceOrigin;
   } catch {
     return false;
   }
