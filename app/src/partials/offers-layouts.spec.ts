@@ -1,0 +1,172 @@
+import { HttpTestingController } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+import { By } from '@angular/platform-browser';
+import { RouterLink } from '@angular/router';
+import { SignInState } from '../app/sign-in';
+import { CuponesController } from '../controllers/cupones.controller';
+import { Oferta } from '../factories/records';
+import { Clock } from '../platform/clock';
+import { OfertaService } from '../services/oferta.service';
+import { FakeClock, provideTestApp } from '../testing/fakes';
+import { DetalleOferta } from './DetalleOferta';
+import { ListaOfertas } from './ListaOfertas';
+import { RegistrarOferta } from './RegistrarOferta';
+
+const OFERTAS = 'http://127.0.0.1:3000/api/Ofertas';
+const text = (el: Element | null | undefined) => (el?.textContent ?? '').replace(/\s+/g, ' ').trim();
+
+function setUp() {
+  localStorage.clear();
+  TestBed.configureTestingModule({ providers: provideTestApp() });
+  const clock = TestBed.inject(Clock) as FakeClock;
+  clock.time = new Date(2026, 5, 13, 19);
+  return { http: TestBed.inject(HttpTestingController), clock };
+}
+
+describe('catalogue cards', () => {
+  it('draw the name in capitals, the badge, the figures and the countdown that fits', async () => {
+    const { http } = setUp();
+    const fixture = TestBed.createComponent(ListaOfertas);
+    fixture.detectChanges();
+    const start = '2026-06-10T08:00:00';
+    const offers: Oferta[] = [
+      { Id: 1, NombreProducto: 'café', PrecioHabitual: 500, PrecioDescuento: 350, Existencias: 4, Vigencia: 10, FechaInicio: start,
+        Imagen: 'http://h/Images/a b.png', Ofertante: { Logo: 'http://h/Images/logo 1.png' } },
+      { Id: 2, NombreProducto: 'pan', PrecioHabitual: 300, PrecioDescuento: 200, Existencias: 1, Vigencia: 3, FechaInicio: start },
+      { Id: 3, NombreProducto: 'leche', PrecioHabitual: 0, PrecioDescuento: 200, Existencias: 2, Vigencia: 1, FechaInicio: start },
+      { Id: 4, NombreProducto: 'miel', PrecioHabitual: 900, PrecioDescuento: 300, Existencias: 9, Vigencia: 1, FechaInicio: 'luego' },
+    ];
+    http.expectOne(OFERTAS).flush(offers);
+    fixture.detectChanges();
+    await fixture.whenStable();
+
+    const cards: HTMLElement[] = Array.from(fixture.nativeElement.querySelectorAll('.card'));
+    const byName = (name: string) => cards.find((c) => text(c.querySelector('.product')) === name)!;
+    expect(cards.length).toBe(4);
+    const cafe = byName('CAFÉ');
+    expect(text(cafe.querySelector('.badge'))).toBe('- 30 %');
+    expect(Array.from(cafe.querySelectorAll('.figure')).map((f) => Array.from(f.children).map(text))).toEqual([
+      [''],
+      ['$ 500', 'Antes'],
+      ['$ 350', 'Ahora'],
+      ['4', 'Cant.'],
+    ]);
+    expect(cafe.querySelector('.logo')!.getAttribute('src')).toBe('http://h/Images/logo 1.png');
+    expect((cafe.querySelector('.picture') as HTMLElement).style.backgroundImage).toContain('a%20b.png');
+    expect(text(cafe.querySelector('.countdown'))).toBe('Faltan 7 días');
+    expect(text(cafe.querySelector('.countdown b'))).toBe('7 días');
+
+    expect(text(byName('PAN').querySelector('.badge'))).toBe('- 33 %');
+    expect(text(byName('PAN').querySelector('.countdown'))).toBe('¡Último día!');
+    expect(byName('PAN').querySelector('.logo')!.hasAttribute('src')).toBe(false);
+    expect(text(byName('LECHE').querySelector('.badge'))).toBe('- %');
+    expect(byName('LECHE').querySelector('.countdown')).toBeNull();
+    expect(byName('MIEL').querySelector('.countdown')).toBeNull();
+  });
+
+  it('filter by the search text, also once the bar is hidden', () => {
+    const { http } = setUp();
+    const fixture = TestBed.createComponent(ListaOfertas);
+    fixture.detectChanges();
+    http.expectOne(OFERTAS).flush([{ Id: 1, NombreProducto: 'Café' }, { Id: 2, NombreProducto: 'Pan' }]);
+    const vm = fixture.componentInstance.vm;
+    vm.search.toggle();
+    fixture.detectChanges();
+    expect(fixture.nativeElement.querySelector('ion-searchbar')).not.toBeNull();
+    vm.search.text = 'cafe';
+    vm.search.toggle();
+    fixture.detectChanges();
+    expect(fixture.nativeElement.querySelector('ion-searchbar')).toBeNull();
+    expect(Array.from(fixture.nativeElement.querySelectorAll('.product')).map((e) => text(e as Element))).toEqual(['CAFÉ']);
+  });
+});
+
+describe('offer detail layout', () => {
+  it('offers the coupon action to a coupon offer and calls the coupon logic', () => {
+    setUp();
+    Object.assign(TestBed.inject(OfertaService).ofertaSeleccionada, {
+      NombreProducto: 'pan de bono', PrecioHabitual: 300, PrecioDescuento: 200, Existencias: 5,
+      Descripcion: 'recién horneado', Vigencia: 10, FechaInicio: '2026-06-10T08:00:00',
+    });
+    delete TestBed.inject(OfertaService).ofertaSeleccionada.PagoContraEntrega;
+    const fixture = TestBed.createComponent(DetalleOferta);
+    fixture.detectChanges();
+    const el: HTMLElement = fixture.nativeElement;
+    expect(Array.from(el.querySelectorAll('ion-item')).map((i) => text(i))).toEqual([
+      'PAN DE BONO',
+      'Antes: $ 300 -- Ahora: $ 200',
+      'recién horneado',
+      'Faltan: 7 dias',
+      'Unidades disponibles: 5',
+    ]);
+    expect(text(el.querySelector('.rating'))).toBe('5');
+    expect(el.querySelectorAll('.rating ion-icon').length).toBe(5);
+    expect(text(el.querySelector('.actions'))).toBe('QUIERO MI CUPÓN');
+    const cupones = fixture.debugElement.injector.get(CuponesController);
+    const generar = vi.spyOn(cupones, 'generarCupon').mockImplementation(() => undefined);
+    (el.querySelector('.coupon ion-icon') as HTMLElement).click();
+    (el.querySelector('.coupon .action-label') as HTMLElement).click();
+    expect(generar).toHaveBeenCalledTimes(2);
+  });
+
+  it('offers cash on delivery, linking to the order form only while signed in', () => {
+    setUp();
+    Object.assign(TestBed.inject(OfertaService).ofertaSeleccionada, { PagoContraEntrega: true, Vigencia: 0, FechaInicio: '2026-06-13T10:00:00' });
+    const fixture = TestBed.createComponent(DetalleOferta);
+    fixture.detectChanges();
+    const el: HTMLElement = fixture.nativeElement;
+    expect(el.querySelector('.coupon')).toBeNull();
+    expect(text(el.querySelector('.actions'))).toBe('PAGO CONTRA ENTREGA');
+    expect(text(el.querySelector('.countdown'))).toBe('¡Último día!');
+    const link = () => fixture.debugElement.query(By.css('.delivery')).injector.get(RouterLink).urlTree?.toString();
+    expect(link()).toBe('/login');
+    TestBed.inject(SignInState).setSignIn({ user_id: 'auth0|1', Rol: 3 }, 'token');
+    fixture.detectChanges();
+    expect(link()).toBe('/detalleEntrega');
+    expect(el.querySelector('.delivery img')!.getAttribute('src')).toBe('http://127.0.0.1:3000/images/home/centrega7.png');
+  });
+});
+
+describe('offer registration layout', () => {
+  it('shows the cash-on-delivery box to administrators only', () => {
+    const { http } = setUp();
+    TestBed.inject(SignInState).setSignIn({ user_id: 'auth0|57', Rol: 2 }, 'token');
+    const merchant = TestBed.createComponent(RegistrarOferta);
+    merchant.detectChanges();
+    http.expectOne(OFERTAS).flush([]);
+    expect(merchant.nativeElement.querySelector('ion-checkbox')).toBeNull();
+    TestBed.inject(SignInState).setSignIn({ user_id: 'auth0|1', Rol: 1 }, 'token');
+    merchant.detectChanges();
+    expect(merchant.nativeElement.querySelector('ion-checkbox')).not.toBeNull();
+  });
+
+  it('sends nothing while required fields are empty and shows their messages', async () => {
+    const { http } = setUp();
+    TestBed.inject(SignInState).setSignIn({ user_id: 'auth0|57', Rol: 2 }, 'token');
+    const fixture = TestBed.createComponent(RegistrarOferta);
+    fixture.detectChanges();
+    http.expectOne(OFERTAS).flush([]);
+    await fixture.whenStable();
+    const el: HTMLElement = fixture.nativeElement;
+    expect(el.querySelectorAll('.message').length).toBe(0);
+    el.querySelector('form')!.dispatchEvent(new Event('submit'));
+    fixture.detectChanges();
+    expect(Array.from(el.querySelectorAll('.message')).map((m) => text(m))).toEqual([
+      'Nombre requerido.',
+      'Precio habitual requerido.',
+      'Precio de descuento requerido.',
+      'Vigencia requerida.',
+      'Unidades requeridas.',
+    ]);
+    http.expectNone(OFERTAS);
+    expect(Array.from(el.querySelectorAll('ion-input')).map((i) => i.getAttribute('placeholder'))).toEqual([
+      'Nombre del Producto',
+      'Referencia',
+      'Precio sin descuento',
+      'Precio con descuento',
+      'Descripción de la oferta',
+      'Vigencia (Días)',
+      'Unidades disponibles',
+    ]);
+  });
+});
