@@ -1,0 +1,66 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { FastifyInstance } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import { createApp } from './http.js';
+
+/** Files that must be checked again at every load: the page itself and the service worker's files. */
+const NO_CACHE = new Set(['index.html', 'ngsw-worker.js', 'ngsw.json', 'safety-worker.js', 'worker-basic.min.js', 'manifest.webmanifest']);
+/** Build outputs whose names carry a content hash ("main-AA6MAEMU.js"): they never change. */
+const HASHED = /-[A-Z0-9]{8,}\.(js|mjs|css|woff2?|ttf|otf|eot|png|jpe?g|gif|svg|webp|avif|ico)$/;
+
+export interface AppServerOptions {
+  appDir: string;
+  logLevel: string;
+}
+
+/** Serves the built app, with the page answering every address of the app that is not a file (SPA fallback). */
+export async function buildAppServer(options: AppServerOptions): Promise<FastifyInstance> {
+  const app = await createApp({
+    name: 'app',
+    logLevel: options.logLevel,
+    bodyLimit: 1024,
+    ownNotFound: true,
+    // The app's build inlines its critical styles and talks to services on other origins;
+    // a content security policy would have to list them all, so none is sent here.
+    helmet: { contentSecurityPolicy: false, crossOriginEmbedderPolicy: false },
+  });
+  const built = fs.existsSync(path.join(options.appDir, 'index.html'));
+  if (!built) {
+    app.log.warn({ appDir: options.appDir }, 'the app is not built; run "npm run build -w app"');
+    app.get('/*', async (_request, reply) =>
+      reply
+        .status(503)
+        .type('text/plain; charset=utf-8')
+        .send(`The Quelvo app is not built in ${options.appDir}. Run "npm run build -w app" and start again.\n`),
+    );
+    return app;
+  }
+
+  await app.register(fastifyStatic, {
+    root: options.appDir,
+    wildcard: true,
+    index: ['index.html'],
+    cacheControl: false,
+    etag: true,
+    lastModified: true,
+    dotfiles: 'deny',
+    setHeaders(res, filePath) {
+      const name = path.basename(filePath);
+      if (NO_CACHE.has(name)) res.setHeader('Cache-Control', 'no-cache');
+      else if (HASHED.test(name)) res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
+      else res.setHeader('Cache-Control', 'no-cache');
+    },
+  });
+
+  app.setNotFoundHandler((request, reply) => {
+    const pathname = request.url.split('?')[0];
+    const last = pathname.split('/').pop() ?? '';
+    if ((request.method === 'GET' || request.method === 'HEAD') && !last.includes('.')) {
+      reply.header('Cache-Control', 'no-cache');
+      return reply.sendFile('index.html');
+    }
+    return reply.status(404).type('text/plain; charset=utf-8').send('Not found\n');
+  });
+  return app;
+}

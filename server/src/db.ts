@@ -1,0 +1,243 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import SQLite from 'better-sqlite3';
+import pg from 'pg';
+import {
+  Generated,
+  Kysely,
+  Migration,
+  MigrationProvider,
+  Migrator,
+  PostgresDialect,
+  SqliteDialect,
+  sql,
+} from 'kysely';
+
+/** Columns of the stored records. Booleans are stored as 0/1 and date-times as ISO 8601 text, in every dialect. */
+export interface OfertanteTable {
+  id: Generated<number>;
+  nombre: string;
+  email: string;
+  nombre_empresa: string | null;
+  telefono: string | null;
+  razon_social: string | null;
+  nit: string | null;
+  direccion: string | null;
+  logo: string | null;
+  created_at: string;
+}
+
+export interface OfertaTable {
+  id: Generated<number>;
+  ofertante_id: number;
+  nombre_producto: string;
+  referencia: string | null;
+  precio_habitual: number;
+  precio_descuento: number;
+  descripcion: string | null;
+  vigencia: number;
+  existencias: number;
+  imagen: string | null;
+  fecha_inicio: string;
+  pago_contra_entrega: number;
+}
+
+export interface CuponTable {
+  id: Generated<number>;
+  oferta_id: number;
+  codigo_usuario: string;
+  aleatorio_cupon: number;
+  fecha_generacion: string;
+  valido: number;
+  fecha_validacion: string | null;
+}
+
+export interface CompraTable {
+  id: Generated<number>;
+  oferta_id: number;
+  codigo_cliente: string;
+  cantidad: string;
+  unidades: number;
+  cedula: string;
+  telefono: string;
+  direccion: string;
+  correo: string;
+  fecha: string;
+}
+
+export interface UserTable {
+  user_id: string;
+  email: string;
+  /** The e-mail in lower case; unique, so that an address signs in one user only. */
+  email_key: string;
+  password_hash: string;
+  rol: number | null;
+  name: string | null;
+  picture: string | null;
+  logo: string | null;
+  identities: string | null;
+  description: string | null;
+  bio: string | null;
+  ofertante_id: number | null;
+  created_at: string;
+}
+
+export interface Database {
+  ofertantes: OfertanteTable;
+  ofertas: OfertaTable;
+  cupones: CuponTable;
+  compras: CompraTable;
+  users: UserTable;
+}
+
+export type Dialect = 'sqlite' | 'postgres';
+
+export interface Storage {
+  db: Kysely<Database>;
+  dialect: Dialect;
+  close(): Promise<void>;
+}
+
+function migrations(dialect: Dialect): Record<string, Migration> {
+  const idType = dialect === 'postgres' ? 'serial' : 'integer';
+  return {
+    '0001_initial': {
+      async up(db: Kysely<any>) {
+        await db.schema
+          .createTable('ofertantes')
+          .addColumn('id', idType, (c) => (dialect === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement()))
+          .addColumn('nombre', 'text', (c) => c.notNull())
+          .addColumn('email', 'text', (c) => c.notNull())
+          .addColumn('nombre_empresa', 'text')
+          .addColumn('telefono', 'text')
+          .addColumn('razon_social', 'text')
+          .addColumn('nit', 'text')
+          .addColumn('direccion', 'text')
+          .addColumn('logo', 'text')
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createTable('ofertas')
+          .addColumn('id', idType, (c) => (dialect === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement()))
+          .addColumn('ofertante_id', 'integer', (c) => c.notNull().references('ofertantes.id'))
+          .addColumn('nombre_producto', 'text', (c) => c.notNull())
+          .addColumn('referencia', 'text')
+          .addColumn('precio_habitual', 'double precision', (c) => c.notNull())
+          .addColumn('precio_descuento', 'double precision', (c) => c.notNull())
+          .addColumn('descripcion', 'text')
+          .addColumn('vigencia', 'integer', (c) => c.notNull())
+          .addColumn('existencias', 'integer', (c) => c.notNull().check(sql`existencias >= 0`))
+          .addColumn('imagen', 'text')
+          .addColumn('fecha_inicio', 'text', (c) => c.notNull())
+          .addColumn('pago_contra_entrega', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+        await db.schema.createIndex('ofertas_ofertante').on('ofertas').column('ofertante_id').execute();
+        await db.schema
+          .createTable('cupones')
+          .addColumn('id', idType, (c) => (dialect === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement()))
+          .addColumn('oferta_id', 'integer', (c) => c.notNull().references('ofertas.id'))
+          .addColumn('codigo_usuario', 'text', (c) => c.notNull())
+          .addColumn('aleatorio_cupon', 'integer', (c) => c.notNull())
+          .addColumn('fecha_generacion', 'text', (c) => c.notNull())
+          .addColumn('valido', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('fecha_validacion', 'text')
+          .execute();
+        await db.schema.createIndex('cupones_oferta').on('cupones').column('oferta_id').execute();
+        await db.schema.createIndex('cupones_usuario').on('cupones').column('codigo_usuario').execute();
+        // The one-coupon rule: a client holds at most one coupon that is not redeemed yet.
+        await db.schema
+          .createIndex('cupones_uno_pendiente')
+          .on('cupones')
+          .column('codigo_usuario')
+          .unique()
+          .where(sql.ref('valido'), '=', 0)
+          .execute();
+        await db.schema
+          .createTable('compras')
+          .addColumn('id', idType, (c) => (dialect === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement()))
+          .addColumn('oferta_id', 'integer', (c) => c.notNull().references('ofertas.id'))
+          .addColumn('codigo_cliente', 'text', (c) => c.notNull())
+          .addColumn('cantidad', 'text', (c) => c.notNull())
+          .addColumn('unidades', 'integer', (c) => c.notNull())
+          .addColumn('cedula', 'text', (c) => c.notNull())
+          .addColumn('telefono', 'text', (c) => c.notNull())
+          .addColumn('direccion', 'text', (c) => c.notNull())
+          .addColumn('correo', 'text', (c) => c.notNull())
+          .addColumn('fecha', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createTable('users')
+          .addColumn('user_id', 'text', (c) => c.primaryKey())
+          .addColumn('email', 'text', (c) => c.notNull())
+          .addColumn('email_key', 'text', (c) => c.notNull().unique())
+          .addColumn('password_hash', 'text', (c) => c.notNull())
+          .addColumn('rol', 'integer')
+          .addColumn('name', 'text')
+          .addColumn('picture', 'text')
+          .addColumn('logo', 'text')
+          .addColumn('identities', 'text')
+          .addColumn('description', 'text')
+          .addColumn('bio', 'text')
+          .addColumn('ofertante_id', 'integer', (c) => c.references('ofertantes.id'))
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .execute();
+      },
+    },
+  };
+}
+
+class InlineMigrations implements MigrationProvider {
+  constructor(private readonly all: Record<string, Migration>) {}
+  async getMigrations() {
+    return this.all;
+  }
+}
+
+export class StorageError extends Error {}
+
+/** Opens the database (SQLite file in the data folder, or PostgreSQL by URL) and brings its schema up to date. */
+export async function openStorage(options: { dataDir: string; databaseUrl?: string }): Promise<Storage> {
+  let db: Kysely<Database>;
+  let dialect: Dialect;
+  if (options.databaseUrl) {
+    if (!/^postgres(ql)?:\/\//i.test(options.databaseUrl)) {
+      throw new StorageError('QUELVO_DATABASE_URL must be a postgres:// or postgresql:// address');
+    }
+    dialect = 'postgres';
+    const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 10 });
+    db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    try {
+      await sql`select 1`.execute(db);
+    } catch (error) {
+      await db.destroy().catch(() => undefined);
+      throw new StorageError(`cannot reach the PostgreSQL database: ${(error as Error).message}`);
+    }
+  } else {
+    dialect = 'sqlite';
+    fs.mkdirSync(options.dataDir, { recursive: true });
+    const file = new SQLite(path.join(options.dataDir, 'quelvo.sqlite'));
+    file.pragma('journal_mode = WAL');
+    file.pragma('foreign_keys = ON');
+    file.pragma('busy_timeout = 5000');
+    file.pragma('synchronous = NORMAL');
+    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
+  }
+  const migrator = new Migrator({ db, provider: new InlineMigrations(migrations(dialect)) });
+  const { error, results } = await migrator.migrateToLatest();
+  if (error) {
+    await db.destroy().catch(() => undefined);
+    const failed = results?.find((r) => r.status === 'Error');
+    throw new StorageError(`database migration ${failed?.migrationName ?? ''} failed: ${(error as Error).message ?? error}`);
+  }
+  return {
+    db,
+    dialect,
+    close: () => db.destroy(),
+  };
+}
+
+/** Whether an error is a unique-constraint violation, in either dialect. */
+export function isUniqueViolation(error: unknown): boolean {
+  const e = error as { code?: string; message?: string };
+  return e?.code === 'SQLITE_CONSTRAINT_UNIQUE' || e?.code === '23505' || e?.code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+}

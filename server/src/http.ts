@@ -1,0 +1,162 @@
+import Fastify, { FastifyError, FastifyInstance, FastifyReply, FastifyServerOptions } from 'fastify';
+import cors from '@fastify/cors';
+import helmet, { FastifyHelmetOptions } from '@fastify/helmet';
+
+/** An answer that a handler gives up with: a status, a clear message and the field at fault. */
+export class HttpError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+    readonly field?: string,
+    /** A machine-readable code, for services whose errors carry one. */
+    readonly code?: string,
+  ) {
+    super(message);
+  }
+}
+
+export const badRequest = (message: string, field?: string) => new HttpError(400, message, field);
+export const unauthorized = (message = 'a valid token is required (Authorization: Bearer <token>)') =>
+  new HttpError(401, message);
+export const forbidden = (message: string, field?: string) => new HttpError(403, message, field);
+export const notFound = (message: string, field?: string) => new HttpError(404, message, field);
+export const conflict = (message: string, field?: string) => new HttpError(409, message, field);
+
+export type ErrorBody = (status: number, message: string, field?: string, code?: string) => Record<string, unknown>;
+
+/** The REST service's error shape. */
+export const restErrorBody: ErrorBody = (_status, message, field) => (field ? { error: message, field } : { error: message });
+
+export interface AppOptions {
+  name: string;
+  logLevel: string;
+  bodyLimit: number;
+  /** Origins allowed by CORS; none means no CORS headers at all. */
+  corsOrigins?: string[];
+  helmet: FastifyHelmetOptions;
+  errorBody?: ErrorBody;
+  trustProxy?: boolean;
+  /** The caller sets its own not-found handler. */
+  ownNotFound?: boolean;
+}
+
+/** Field path of a schema validation error, in the records' own dotted form ("Ofertante.Id"). */
+function fieldOf(error: FastifyError): string | undefined {
+  const first = error.validation?.[0];
+  if (!first) return undefined;
+  const base = first.instancePath.replace(/^\//, '').split('/').filter(Boolean).join('.');
+  const missing = (first.params as { missingProperty?: string })?.missingProperty;
+  const extra = (first.params as { additionalProperty?: string })?.additionalProperty;
+  const leaf = missing ?? extra;
+  const field = leaf ? (base ? `${base}.${leaf}` : leaf) : base;
+  return field || undefined;
+}
+
+function validationMessage(error: FastifyError, field: string | undefined): string {
+  const first = error.validation?.[0];
+  const where =
+    error.validationContext === 'querystring' ? 'query parameter' : error.validationContext === 'params' ? 'path parameter' : 'field';
+  if (!first) return 'invalid request';
+  if (first.keyword === 'required') return `missing required field "${field}"`;
+  if (first.keyword === 'type') {
+    const types = String((first.params as { type?: string }).type ?? '').split(',');
+    const names = types.map(
+      (t) =>
+        ({ number: 'a number', integer: 'a whole number', string: 'text', boolean: 'true or false', object: 'an object', array: 'a list', null: 'null' })[t] ?? t,
+    );
+    return field ? `${where} "${field}" must be ${names.join(' or ')}` : `the request body must be ${names.join(' or ')}`;
+  }
+  if (first.keyword === 'maxLength') {
+    return `${where} "${field}" is too long (at most ${(first.params as { limit?: number }).limit} characters)`;
+  }
+  return field ? `${where} "${field}" is not valid: ${first.message}` : `invalid request: ${first.message}`;
+}
+
+/** A Fastify instance with the common parts: logging with redaction, security headers, CORS, error shapes. */
+export async function createApp(options: AppOptions): Promise<FastifyInstance> {
+  const errorBody = options.errorBody ?? restErrorBody;
+  const serverOptions: FastifyServerOptions = {
+    logger:
+      options.logLevel === 'silent'
+        ? false
+        : {
+            level: options.logLevel,
+            base: { service: options.name },
+            redact: {
+              paths: [
+                'req.headers.authorization',
+                'req.headers.cookie',
+                'req.body.password',
+                'req.body.Password',
+                'body.password',
+                'body.Password',
+                'password',
+                'Password',
+                'id_token',
+                'access_token',
+              ],
+              censor: '[redacted]',
+            },
+          },
+    bodyLimit: options.bodyLimit,
+    trustProxy: options.trustProxy ?? false,
+    ajv: {
+      customOptions: {
+        // Bodies are checked as sent: no silent conversion of "" to 0, or of true to 1.
+        coerceTypes: false,
+        removeAdditional: false,
+        useDefaults: false,
+        allErrors: false,
+        allowUnionTypes: true,
+      },
+    },
+    return503OnClosing: true,
+    forceCloseConnections: true,
+  };
+  const app = Fastify(serverOptions);
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof HttpError) {
+      return reply.status(error.statusCode).send(errorBody(error.statusCode, error.message, error.field, error.code));
+    }
+    if (error.validation) {
+      const field = fieldOf(error);
+      return reply.status(400).send(errorBody(400, validationMessage(error, field), field));
+    }
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      const message =
+        error.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || error instanceof SyntaxError
+          ? 'the request body is not valid JSON'
+          : error.code === 'FST_ERR_CTP_BODY_TOO_LARGE'
+            ? 'the request body is too large'
+            : error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE'
+              ? 'unsupported content type'
+              : error.code === 'FST_ERR_CTP_EMPTY_JSON_BODY'
+                ? 'the JSON request body is empty'
+                : error.message;
+      return reply.status(status).send(errorBody(status, message));
+    }
+    request.log.error({ err: error }, 'unexpected error');
+    return reply.status(500).send(errorBody(500, 'internal error'));
+  });
+
+  if (!options.ownNotFound) app.setNotFoundHandler((request, reply) => {
+    reply.status(404).send(errorBody(404, `no such resource: ${request.method} ${request.url.split('?')[0]}`));
+  });
+
+  await app.register(helmet, options.helmet);
+  if (options.corsOrigins && options.corsOrigins.length > 0) {
+    await app.register(cors, {
+      origin: options.corsOrigins,
+      methods: ['GET', 'HEAD', 'POST', 'PUT', 'OPTIONS'],
+      allowedHeaders: ['Authorization', 'Content-Type'],
+      maxAge: 600,
+    });
+  }
+  return app;
+}
+
+export function sendError(reply: FastifyReply, error: HttpError, errorBody: ErrorBody = restErrorBody) {
+  return reply.status(error.statusCode).send(errorBody(error.statusCode, error.message, error.field));
+}

@@ -1,0 +1,155 @@
+import { FastifyInstance } from 'fastify';
+import { Kysely } from 'kysely';
+import { Database, UserTable } from '../db.js';
+import { createApp, ErrorBody, HttpError } from '../http.js';
+import { RateLimiter } from '../rate-limit.js';
+import { issueToken, TokenSettings, TokenVerifier } from '../auth.js';
+import { SigningKeys } from './keys.js';
+import { verifyPassword } from './passwords.js';
+
+/** OAuth-style error answers of the identity service. */
+const OAUTH_CODES: Record<number, string> = {
+  400: 'invalid_request',
+  401: 'invalid_grant',
+  404: 'not_found',
+  413: 'request_too_large',
+  415: 'unsupported_media_type',
+  429: 'too_many_attempts',
+};
+const oauthError: ErrorBody = (status, message, _field, code) => ({
+  error: code ?? OAUTH_CODES[status] ?? 'server_error',
+  error_description: message,
+});
+
+class OAuthError extends HttpError {
+  constructor(statusCode: number, code: string, message: string) {
+    super(statusCode, message, undefined, code);
+  }
+}
+
+export interface IdentityOptions {
+  db: Kysely<Database>;
+  keys: SigningKeys;
+  tokens: TokenSettings;
+  verifier: TokenVerifier;
+  clientId: string;
+  appOrigins: string[];
+  logLevel: string;
+  maxBodyBytes: number;
+  signInMaxFailures: number;
+  signInWindowSeconds: number;
+  trustProxy?: boolean;
+}
+
+/** The identity profile of a user, with absent fields left out. */
+export function profileOf(user: Omit<UserTable, 'password_hash' | 'email_key' | 'created_at' | 'ofertante_id'>) {
+  const profile: Record<string, unknown> = { user_id: user.user_id };
+  if (user.rol !== null && user.rol !== undefined) profile.Rol = user.rol;
+  if (user.name) profile.name = user.name;
+  if (user.email) profile.email = user.email;
+  if (user.picture) profile.picture = user.picture;
+  if (user.logo) profile.Logo = user.logo;
+  if (user.identities) {
+    try {
+      const identities = JSON.parse(user.identities);
+      if (Array.isArray(identities)) profile.identities = identities;
+    } catch {
+      // A stored list that cannot be read is left out.
+    }
+  }
+  if (user.description) profile.description = user.description;
+  if (user.bio) profile.bio = user.bio;
+  return profile;
+}
+
+const grantSchema = {
+  type: 'object',
+  required: ['client_id', 'username', 'password', 'grant_type'],
+  properties: {
+    client_id: { type: 'string', maxLength: 200 },
+    username: { type: 'string', maxLength: 320 },
+    password: { type: 'string', maxLength: 1024 },
+    id_token: { type: 'string', maxLength: 8192 },
+    connection: { type: 'string', maxLength: 200 },
+    grant_type: { type: 'string', maxLength: 100 },
+    scope: { type: 'string', maxLength: 500 },
+    device: { type: 'string', maxLength: 200 },
+  },
+} as const;
+
+const tokenInfoSchema = {
+  type: 'object',
+  required: ['id_token'],
+  properties: { id_token: { type: 'string', maxLength: 8192 } },
+} as const;
+
+export async function buildIdentityService(options: IdentityOptions): Promise<FastifyInstance> {
+  const app = await createApp({
+    name: 'identity',
+    logLevel: options.logLevel,
+    bodyLimit: options.maxBodyBytes,
+    corsOrigins: options.appOrigins,
+    helmet: { contentSecurityPolicy: false, crossOriginResourcePolicy: { policy: 'cross-origin' } },
+    errorBody: oauthError,
+    trustProxy: options.trustProxy,
+  });
+  const perAccount = new RateLimiter(options.signInMaxFailures, options.signInWindowSeconds * 1000);
+  const perAddress = new RateLimiter(options.signInMaxFailures * 3, options.signInWindowSeconds * 1000);
+
+  app.post<{ Body: { client_id: string; username: string; password: string; grant_type: string; connection?: string; scope?: string } }>(
+    '/oauth/ro',
+    { schema: { body: grantSchema } },
+    async (request, reply) => {
+      const body = request.body;
+      if (body.grant_type !== 'password') {
+        throw new OAuthError(400, 'unsupported_grant_type', 'grant_type must be "password"');
+      }
+      if (body.connection !== undefined && body.connection !== 'Username-Password-Authentication') {
+        throw new OAuthError(400, 'invalid_request', 'connection must be "Username-Password-Authentication"');
+      }
+      if (body.scope !== undefined && !body.scope.split(/\s+/).includes('openid')) {
+        throw new OAuthError(400, 'invalid_scope', 'scope must include "openid"');
+      }
+      if (body.client_id !== options.clientId) {
+        throw new OAuthError(401, 'invalid_client', 'unknown client_id');
+      }
+      const emailKey = body.username.trim().toLowerCase();
+      const accountKey = `account:${emailKey}`;
+      const addressKey = `address:${request.ip}`;
+      const wait = Math.max(perAccount.blockedFor(accountKey), perAddress.blockedFor(addressKey));
+      if (wait > 0) {
+        reply.header('Retry-After', String(wait));
+        throw new OAuthError(429, 'too_many_attempts', `too many failed sign-ins; try again in ${wait} seconds`);
+      }
+      const user = emailKey
+        ? await options.db.selectFrom('users').selectAll().where('email_key', '=', emailKey).executeTakeFirst()
+        : undefined;
+      const ok = await verifyPassword(body.password, user?.password_hash);
+      if (!user || !ok) {
+        perAccount.hit(accountKey);
+        perAddress.hit(addressKey);
+        throw new OAuthError(401, 'invalid_grant', 'wrong email or password');
+      }
+      perAccount.reset(accountKey);
+      const token = await issueToken(options.keys, options.tokens, { userId: user.user_id, rol: user.rol });
+      reply.header('Cache-Control', 'no-store');
+      return { id_token: token, access_token: token, token_type: 'bearer' };
+    },
+  );
+
+  app.post<{ Body: { id_token: string } }>('/tokeninfo', { schema: { body: tokenInfoSchema } }, async (request, reply) => {
+    const caller = await options.verifier.verify(request.body.id_token);
+    if (!caller) throw new OAuthError(401, 'invalid_token', 'the token is not valid or has expired');
+    const user = await options.db.selectFrom('users').selectAll().where('user_id', '=', caller.userId).executeTakeFirst();
+    if (!user) throw new OAuthError(401, 'invalid_token', 'the token names no known user');
+    reply.header('Cache-Control', 'no-store');
+    return profileOf(user);
+  });
+
+  app.get('/.well-known/jwks.json', async (_request, reply) => {
+    reply.header('Cache-Control', 'public, max-age=300');
+    return { keys: [options.keys.publicJwk] };
+  });
+
+  return app;
+}

@@ -1,0 +1,165 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import multipart from '@fastify/multipart';
+import { badRequest, conflict, HttpError, notFound } from './http.js';
+
+/** The content type of an image, told by its first bytes; undefined for anything else. */
+export function sniffImage(data: Uint8Array): string | undefined {
+  const starts = (...bytes: number[]) => bytes.every((b, i) => data[i] === b);
+  if (data.length >= 8 && starts(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a)) return 'image/png';
+  if (data.length >= 3 && starts(0xff, 0xd8, 0xff)) return 'image/jpeg';
+  const head = Buffer.from(data.subarray(0, 12)).toString('latin1');
+  if (data.length >= 6 && (head.startsWith('GIF87a') || head.startsWith('GIF89a'))) return 'image/gif';
+  if (data.length >= 12 && head.startsWith('RIFF') && head.slice(8, 12) === 'WEBP') return 'image/webp';
+  return undefined;
+}
+
+export const MAX_NAME_LENGTH = 200;
+
+/** Why a picture name cannot be stored, or undefined when it can: never a path, never hidden, never empty. */
+export function nameProblem(name: string): string | undefined {
+  if (name.length === 0 || name.trim() === '') return 'the file name is empty';
+  if (name.length > MAX_NAME_LENGTH || Buffer.byteLength(name, 'utf8') > 255) {
+    return `the file name is too long (at most ${MAX_NAME_LENGTH} characters)`;
+  }
+  // eslint-disable-next-line no-control-regex
+  if (/[\u0000-\u001f\u007f-\u009f]/.test(name)) return 'the file name holds control characters';
+  if (name.includes('/') || name.includes('\\')) return 'the file name must not hold "/" or "\\"';
+  if (name.includes('..')) return 'the file name must not hold ".."';
+  if (name.startsWith('.')) return 'the file name must not start with "."';
+  return undefined;
+}
+
+/** A folder of pictures, each stored once under its own name and never replaced. */
+export class PictureStore {
+  constructor(readonly dir: string) {
+    fs.mkdirSync(dir, { recursive: true });
+  }
+
+  pathOf(name: string): string {
+    return path.join(this.dir, name);
+  }
+
+  exists(name: string): boolean {
+    return fs.existsSync(this.pathOf(name));
+  }
+
+  /** Stores the picture; false when the name is taken (two uploads of one name: exactly one wins). */
+  async storeNew(name: string, data: Buffer): Promise<boolean> {
+    const temp = path.join(this.dir, `.upload-${randomBytes(8).toString('hex')}`);
+    await fs.promises.writeFile(temp, data, { flag: 'wx', mode: 0o644 });
+    try {
+      await fs.promises.link(temp, this.pathOf(name));
+      return true;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
+      throw error;
+    } finally {
+      await fs.promises.unlink(temp).catch(() => undefined);
+    }
+  }
+
+  /** Writes a picture the service draws itself (demo data), replacing any earlier copy. */
+  writeOwn(name: string, data: Buffer): void {
+    fs.writeFileSync(this.pathOf(name), data);
+  }
+
+  async read(name: string): Promise<{ data: Buffer; type: string; mtime: Date } | undefined> {
+    if (nameProblem(name)) return undefined;
+    try {
+      const file = this.pathOf(name);
+      const [data, stat] = await Promise.all([fs.promises.readFile(file), fs.promises.stat(file)]);
+      const type = sniffImage(data);
+      return type ? { data, type, mtime: stat.mtime } : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+}
+
+export interface UploadRoutesOptions {
+  store: PictureStore;
+  maxBytes: number;
+  /** Throws (403) when this request may not store this name. */
+  authorize?: (request: FastifyRequest, name: string) => Promise<void>;
+}
+
+/** POST /api/photo: one multipart file under the key "file", stored under the name it carries. */
+export async function uploadRoutes(app: FastifyInstance, options: UploadRoutesOptions): Promise<void> {
+  await app.register(multipart, {
+    // The name is checked as sent: a path must be refused, not cut down to its last part.
+    preservePath: true,
+    limits: { fileSize: options.maxBytes, files: 1, fields: 20, parts: 25, fieldSize: 10000, headerPairs: 50 },
+  });
+
+  app.post('/api/photo', async (request: FastifyRequest, reply: FastifyReply) => {
+    if (!request.isMultipart()) {
+      throw new HttpError(415, 'the upload must be multipart/form-data with one file under the key "file"', 'file');
+    }
+    let part;
+    try {
+      part = await request.file();
+    } catch (error) {
+      throw translateMultipartError(error);
+    }
+    if (!part) throw badRequest('the upload holds no file (key "file")', 'file');
+    if (part.fieldname !== 'file') {
+      part.file.resume();
+      throw badRequest(`the file must come under the key "file", not "${part.fieldname}"`, 'file');
+    }
+    const name = part.filename ?? '';
+    const problem = nameProblem(name);
+    if (problem) {
+      part.file.resume();
+      throw badRequest(problem, 'file');
+    }
+    try {
+      if (options.store.exists(name)) throw conflict(`a picture named "${name}" is already stored`, 'file');
+      if (options.authorize) await options.authorize(request, name);
+    } catch (error) {
+      part.file.resume();
+      throw error;
+    }
+    let data: Buffer;
+    try {
+      data = await part.toBuffer();
+    } catch (error) {
+      throw translateMultipartError(error);
+    }
+    if (!sniffImage(data)) throw new HttpError(415, 'the file is not a PNG, JPEG, GIF or WebP image', 'file');
+    if (!(await options.store.storeNew(name, data))) {
+      throw conflict(`a picture named "${name}" is already stored`, 'file');
+    }
+    reply.status(201);
+    return { name };
+  });
+}
+
+function translateMultipartError(error: unknown): Error {
+  const e = error as { code?: string; statusCode?: number; message?: string };
+  if (e?.code === 'FST_REQ_FILE_TOO_LARGE') return new HttpError(413, 'the picture is too large', 'file');
+  if (e?.code === 'FST_FILES_LIMIT' || e?.code === 'FST_PARTS_LIMIT' || e?.code === 'FST_FIELDS_LIMIT') {
+    return new HttpError(413, 'the upload carries too many parts; send one file', 'file');
+  }
+  if (e?.code === 'FST_INVALID_MULTIPART_CONTENT_TYPE') return new HttpError(415, 'the upload must be multipart/form-data', 'file');
+  return badRequest(`the multipart body cannot be read: ${e?.message ?? 'malformed'}`, 'file');
+}
+
+/** GET /Images/<name>: a stored picture with its content type. */
+export function pictureRoute(app: FastifyInstance, store: PictureStore, prefix = '/Images/'): void {
+  app.get<{ Params: { name: string } }>(`${prefix}:name`, async (request, reply) => {
+    const picture = await store.read(request.params.name);
+    if (!picture) throw notFound(`no picture named "${request.params.name}"`);
+    const etag = `W/"${picture.data.length.toString(16)}-${picture.mtime.getTime().toString(16)}"`;
+    reply
+      .header('Content-Type', picture.type)
+      .header('Cache-Control', 'public, max-age=86400')
+      .header('ETag', etag)
+      .header('Last-Modified', picture.mtime.toUTCString())
+      .header('X-Content-Type-Options', 'nosniff');
+    if (request.headers['if-none-match'] === etag) return reply.status(304).send();
+    return reply.send(picture.data);
+  });
+}

@@ -1,0 +1,134 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The server package's own folder, so that default paths do not depend on the working directory. */
+export const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const repoDir = path.resolve(serverDir, '..');
+
+export interface Settings {
+  env: 'development' | 'production';
+  host: string;
+  apiPort: number;
+  identityPort: number;
+  testUploadPort: number;
+  appPort: number;
+  appDir: string;
+  dataDir: string;
+  appOrigins: string[];
+  clientId: string;
+  /** Issuer of the tokens; undefined means the identity service's own base address. */
+  issuer?: string;
+  /** Public base address of the REST service (demo picture addresses); undefined means http://host:port. */
+  apiBaseUrl?: string;
+  /** Public base address of the identity service; undefined means http://host:port. */
+  identityBaseUrl?: string;
+  tokenTtlSeconds: number;
+  demoPassword: string;
+  /** Load demo data into an empty database (never in production). */
+  seedDemoData: boolean;
+  signingKeyFile?: string;
+  jwksUrl?: string;
+  databaseUrl?: string;
+  maxUploadBytes: number;
+  /** Largest JSON body accepted, in bytes. */
+  maxBodyBytes: number;
+  /** Failed sign-ins allowed per account within the window (three times as many per address). */
+  signInMaxFailures: number;
+  signInWindowSeconds: number;
+  /** Whether the test upload server listens. */
+  testUploadEnabled: boolean;
+  logLevel: string;
+}
+
+export class SettingsError extends Error {}
+
+type Env = Record<string, string | undefined>;
+
+function text(env: Env, name: string): string | undefined {
+  const value = env[name];
+  return value === undefined || value.trim() === '' ? undefined : value.trim();
+}
+
+function integer(env: Env, name: string, fallback: number, min = 0, max = Number.MAX_SAFE_INTEGER): number {
+  const raw = text(env, name);
+  if (raw === undefined) return fallback;
+  if (!/^\d+$/.test(raw)) throw new SettingsError(`${name} must be a whole number, got "${raw}"`);
+  const value = Number(raw);
+  if (value < min || value > max) throw new SettingsError(`${name} must lie between ${min} and ${max}, got ${value}`);
+  return value;
+}
+
+function port(env: Env, name: string, fallback: number): number {
+  return integer(env, name, fallback, 0, 65535);
+}
+
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const raw = text(env, name);
+  if (raw === undefined) return fallback;
+  if (/^(1|true|yes|on)$/i.test(raw)) return true;
+  if (/^(0|false|no|off)$/i.test(raw)) return false;
+  throw new SettingsError(`${name} must be on or off, got "${raw}"`);
+}
+
+function url(env: Env, name: string): string | undefined {
+  const raw = text(env, name);
+  if (raw === undefined) return undefined;
+  try {
+    new URL(raw);
+  } catch {
+    throw new SettingsError(`${name} must be an absolute address, got "${raw}"`);
+  }
+  return raw.replace(/\/+$/, '');
+}
+
+/** Reads every setting from the environment, with its default. */
+export function loadSettings(env: Env = process.env): Settings {
+  const rawEnv = text(env, 'QUELVO_ENV') ?? 'development';
+  if (rawEnv !== 'production' && rawEnv !== 'development') {
+    throw new SettingsError(`QUELVO_ENV must be "production" or "development", got "${rawEnv}"`);
+  }
+  const production = rawEnv === 'production';
+  const originsText = text(env, 'QUELVO_APP_ORIGINS');
+  const signingKeyFile = text(env, 'QUELVO_SIGNING_KEY_FILE');
+  if (production && !originsText) {
+    throw new SettingsError('QUELVO_ENV=production needs QUELVO_APP_ORIGINS (the app origins allowed to call the services)');
+  }
+  if (production && !signingKeyFile) {
+    throw new SettingsError('QUELVO_ENV=production needs QUELVO_SIGNING_KEY_FILE (the identity signing key)');
+  }
+  const appOrigins = (originsText ?? 'http://127.0.0.1:8100,http://localhost:8100')
+    .split(',')
+    .map((o) => o.trim().replace(/\/+$/, ''))
+    .filter((o) => o !== '');
+  for (const origin of appOrigins) {
+    if (origin === '*') throw new SettingsError('QUELVO_APP_ORIGINS must list origins, not "*"');
+  }
+  const dataDir = path.resolve(text(env, 'QUELVO_DATA_DIR') ?? path.join(repoDir, 'data'));
+  return {
+    env: rawEnv,
+    host: text(env, 'QUELVO_HOST') ?? '127.0.0.1',
+    apiPort: port(env, 'QUELVO_API_PORT', 3000),
+    identityPort: port(env, 'QUELVO_IDENTITY_PORT', 3001),
+    testUploadPort: port(env, 'QUELVO_TEST_UPLOAD_PORT', 3002),
+    appPort: port(env, 'QUELVO_APP_PORT', 8100),
+    appDir: path.resolve(text(env, 'QUELVO_APP_DIR') ?? path.join(repoDir, 'app', 'dist', 'browser')),
+    dataDir,
+    appOrigins,
+    clientId: text(env, 'QUELVO_CLIENT_ID') ?? 'quelvo-app',
+    issuer: text(env, 'QUELVO_ISSUER'),
+    apiBaseUrl: url(env, 'QUELVO_API_BASE_URL'),
+    identityBaseUrl: url(env, 'QUELVO_IDENTITY_BASE_URL'),
+    tokenTtlSeconds: integer(env, 'QUELVO_TOKEN_TTL', 36000, 1),
+    demoPassword: env.QUELVO_DEMO_PASSWORD ?? 'quelvo-demo-2026',
+    seedDemoData: !production && flag(env, 'QUELVO_DEMO_DATA', true),
+    signingKeyFile: signingKeyFile ? path.resolve(signingKeyFile) : undefined,
+    jwksUrl: url(env, 'QUELVO_JWKS_URL'),
+    databaseUrl: text(env, 'QUELVO_DATABASE_URL'),
+    maxUploadBytes: integer(env, 'QUELVO_MAX_UPLOAD_BYTES', 5 * 1024 * 1024, 1),
+    maxBodyBytes: integer(env, 'QUELVO_MAX_BODY_BYTES', 100 * 1024, 1024),
+    signInMaxFailures: integer(env, 'QUELVO_SIGNIN_MAX_FAILURES', 10, 1),
+    signInWindowSeconds: integer(env, 'QUELVO_SIGNIN_WINDOW', 900, 1),
+    testUploadEnabled: flag(env, 'QUELVO_TEST_UPLOAD', !production),
+    logLevel: text(env, 'QUELVO_LOG_LEVEL') ?? 'info',
+  };
+}
