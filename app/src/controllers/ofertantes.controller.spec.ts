@@ -183,6 +183,20 @@ describe('merchant registration', () => {
     expect(alerts.shown.map((a) => a.message)).toEqual(['Bienvenido Sol. Usted se ha registrado correctamente!']);
   });
 
+  it('signs nobody in when the grant answers without a token', () => {
+    register().flush({ Id: 48, Nombre: 'Sol' });
+    http.expectOne(grantUrl).flush({});
+    expect(signIn.signedIn).toBe(false);
+    expect(localStorage.getItem(TOKEN_KEY)).toBeNull();
+  });
+
+  it('takes the pick of the "Logo" button as the chosen files; nothing picked, nothing chosen', () => {
+    vm.elegirLogo([fakeFile('a.png')]);
+    expect(vm.files?.map((f) => f.file.name)).toEqual(['a.png']);
+    vm.elegirLogo(undefined);
+    expect(vm.files).toBeUndefined();
+  });
+
   it('replaces a previous sign-in with the new merchant', () => {
     signIn.setSignIn({ user_id: 'auth0|admin', Rol: 1, name: 'Admin' }, 'old-token');
     register().flush({ Id: 47, Nombre: 'Sol', Email: 'sol@tienda.test' });
