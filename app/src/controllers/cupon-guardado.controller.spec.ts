@@ -1,0 +1,107 @@
+import { HttpTestingController } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+import { Router } from '@angular/router';
+import { Alerts } from '../platform/alerts';
+import { Clock } from '../platform/clock';
+import { Log } from '../platform/log';
+import { FakeAlerts, FakeClock, FakeLog, provideTestApp } from '../testing/fakes';
+import { VALIDATED, WRONG_CODE } from './cupon-detalle.controller';
+import { CuponGuardadoController } from './cupon-guardado.controller';
+
+const saved = {
+  Id: 5,
+  Oferta: { NombreProducto: 'Pizza', PrecioHabitual: 20, PrecioDescuento: 10, Ofertante: { Id: 1, Nombre: 'tienda' } },
+  FechaGeneracion: '2026-06-14T10:00:00',
+  CodigoUsuario: 'cliente-1',
+  AleatorioCupon: 48213,
+  Valido: false,
+};
+
+describe('offline validation on the saved coupon screen', () => {
+  let http: HttpTestingController;
+  let alerts: FakeAlerts;
+  let clock: FakeClock;
+  let navigate: ReturnType<typeof vi.spyOn>;
+
+  beforeEach(() => {
+    localStorage.clear();
+    TestBed.configureTestingModule({ providers: [...provideTestApp(), CuponGuardadoController] });
+    http = TestBed.inject(HttpTestingController);
+    alerts = TestBed.inject(Alerts) as FakeAlerts;
+    clock = TestBed.inject(Clock) as FakeClock;
+    clock.time = new Date(2026, 5, 20, 23, 59); // a Saturday evening
+    navigate = vi.spyOn(TestBed.inject(Router), 'navigateByUrl');
+  });
+  afterEach(() => http.verify());
+
+  function enter(record: unknown = saved, id: unknown = 5): CuponGuardadoController {
+    if (record !== undefined) localStorage.setItem(`Cupon${id}`, JSON.stringify(record));
+    if (id !== undefined) localStorage.setItem('cuponGuardado', JSON.stringify(id));
+    return TestBed.inject(CuponGuardadoController);
+  }
+
+  it('logs the storage kind and keys on entry and shows the saved coupon with its form', () => {
+    const vm = enter();
+    expect((TestBed.inject(Log) as FakeLog).lines).toEqual([['localStorage', ['Cupon5', 'cuponGuardado']]]);
+    expect(vm.cupon).toEqual(saved);
+    expect(vm.mostrarFormulario).toBe(true);
+  });
+
+  it('marks the copy redeemed, alerts, writes it back unchanged otherwise, goes to the landing screen and sends nothing', () => {
+    const vm = enter();
+    vm.codigoValidacion = 't63';
+    vm.validarCupon();
+    expect(vm.mostrarFormulario).toBe(false);
+    expect(alerts.shown).toEqual([{ message: VALIDATED, title: 'Cupones Quelvo' }]);
+    expect(JSON.parse(localStorage.getItem('Cupon5')!)).toEqual({ ...saved, Valido: true });
+    expect(localStorage.getItem('cuponGuardado')).toBe('5');
+    expect(navigate).toHaveBeenCalledWith('/login');
+    http.expectNone(() => true);
+  });
+
+  it('writes the record back under the key read on entry', () => {
+    const vm = enter({ ...saved, Id: 77 }, 5);
+    localStorage.setItem('cuponGuardado', '9');
+    vm.codigoValidacion = 't63';
+    vm.validarCupon();
+    expect(JSON.parse(localStorage.getItem('Cupon5')!).Valido).toBe(true);
+    expect(localStorage.getItem('Cupon9')).toBeNull();
+  });
+
+  it('refuses a wrong code, the Saturday code after midnight and a code in the wrong case, and stores nothing', () => {
+    const vm = enter();
+    vm.codigoValidacion = 'T63';
+    vm.validarCupon();
+    clock.time = new Date(2026, 5, 21, 0, 0);
+    vm.codigoValidacion = 't63';
+    vm.validarCupon();
+    expect(alerts.shown).toEqual([
+      { message: WRONG_CODE, title: 'Cupones Quelvo' },
+      { message: WRONG_CODE, title: 'Cupones Quelvo' },
+    ]);
+    expect(JSON.parse(localStorage.getItem('Cupon5')!)).toEqual(saved);
+    expect(navigate).not.toHaveBeenCalled();
+    vm.codigoValidacion = 't03';
+    vm.validarCupon();
+    expect(alerts.shown.at(-1)?.message).toBe(VALIDATED);
+  });
+
+  it('shows a copy already redeemed without the form', () => {
+    expect(enter({ ...saved, Valido: true }).mostrarFormulario).toBe(false);
+  });
+
+  it.each([
+    ['nothing saved', {}],
+    ['"cuponGuardado" naming a record that is gone', { cuponGuardado: '5' }],
+  ])('with no saved coupon (%s) shows empty values and no form, and a submit does nothing', (_name, stored) => {
+    for (const [key, value] of Object.entries(stored)) localStorage.setItem(key, value);
+    const vm = TestBed.inject(CuponGuardadoController);
+    expect(vm.cupon).toBeUndefined();
+    expect(vm.mostrarFormulario).toBe(false);
+    vm.codigoValidacion = '63';
+    vm.validarCupon();
+    expect(alerts.shown).toEqual([]);
+    expect(navigate).not.toHaveBeenCalled();
+    expect(localStorage.length).toBe(Object.keys(stored).length);
+  });
+});
