@@ -1,0 +1,153 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { generateKeyPairSync } from 'node:crypto';
+import { SignJWT } from 'jose';
+import { startAll, Running } from '../src/main.js';
+import { Settings } from '../src/settings.js';
+import { Canvas } from '../src/png.js';
+
+export const DEMO_PASSWORD = 'demo-password-for-tests';
+export const APP_ORIGIN = 'http://127.0.0.1:18100';
+
+export function tempDir(prefix = 'quelvo-test-'): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+}
+
+/** A built app stand-in: the page, a hashed bundle and the service worker's files. */
+export function fakeAppDir(): string {
+  const dir = tempDir('quelvo-app-');
+  fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>Quelvo</title><q-root></q-root>');
+  fs.writeFileSync(path.join(dir, 'main-ABCDEF12.js'), 'console.log("main")');
+  fs.writeFileSync(path.join(dir, 'ngsw-worker.js'), '/* worker */');
+  fs.writeFileSync(path.join(dir, 'ngsw.json'), '{}');
+  fs.mkdirSync(path.join(dir, 'assets'));
+  fs.writeFileSync(path.join(dir, 'assets', 'icon.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
+  return dir;
+}
+
+export interface Stack extends Running {
+  dataDir: string;
+  api(pathname: string, init?: RequestInit & { token?: string; json?: unknown }): Promise<Response>;
+  signIn(email: string, password?: string): Promise<string>;
+}
+
+/** Starts every service on free ports over a fresh data folder (or the given one). */
+export async function startStack(overrides: Partial<Settings> = {}): Promise<Stack> {
+  const dataDir = overrides.dataDir ?? tempDir();
+  const running = await startAll({
+    env: 'development',
+    host: '127.0.0.1',
+    apiPort: 0,
+    identityPort: 0,
+    testUploadPort: 0,
+    appPort: 0,
+    appDir: fakeAppDir(),
+    dataDir,
+    appOrigins: [APP_ORIGIN],
+    clientId: 'quelvo-app',
+    issuer: undefined,
+    apiBaseUrl: undefined,
+    identityBaseUrl: undefined,
+    jwksUrl: undefined,
+    databaseUrl: process.env.QUELVO_TEST_DATABASE_URL || undefined,
+    signingKeyFile: undefined,
+    demoPassword: DEMO_PASSWORD,
+    seedDemoData: true,
+    testUploadEnabled: true,
+    logLevel: 'silent',
+    ...overrides,
+  });
+  const api: Stack['api'] = (pathname, init = {}) => {
+    const headers = new Headers(init.headers);
+    if (init.token) headers.set('Authorization', `Bearer ${init.token}`);
+    let body = init.body;
+    if (init.json !== undefined) {
+      headers.set('Content-Type', 'application/json');
+      body = JSON.stringify(init.json);
+    }
+    return fetch(running.urls.api + pathname, { ...init, headers, body });
+  };
+  const signIn: Stack['signIn'] = async (email, password = DEMO_PASSWORD) => {
+    const answer = await grant(running.urls.identity, email, password);
+    if (answer.status !== 200) throw new Error(`sign-in of ${email} answered ${answer.status}`);
+    return ((await answer.json()) as { id_token: string }).id_token;
+  };
+  return { ...running, dataDir, api, signIn };
+}
+
+/** The password grant exactly as the app sends it. */
+export function grant(identity: string, username: string, password: string, clientId = 'quelvo-app') {
+  return fetch(`${identity}/oauth/ro`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({
+      client_id: clientId,
+      username,
+      password,
+      id_token: '',
+      connection: 'Username-Password-Authentication',
+      grant_type: 'password',
+      scope: 'openid',
+      device: '',
+    }),
+  });
+}
+
+/** A token the identity service would sign, but already expired. */
+export async function expiredToken(stack: Running, sub: string, rol?: number): Promise<string> {
+  const now = Math.floor(Date.now() / 1000);
+  return new SignJWT(rol === undefined ? {} : { Rol: rol })
+    .setProtectedHeader({ alg: 'RS256', kid: stack.keys.kid })
+    .setIssuer(stack.tokens.issuer())
+    .setAudience(stack.tokens.audience)
+    .setSubject(sub)
+    .setIssuedAt(now - 7200)
+    .setExpirationTime(now - 3600)
+    .sign(stack.keys.privateKey);
+}
+
+/** A well-formed token with the right claims, signed by a key nobody trusts. */
+export async function foreignToken(stack: Running, sub: string, rol?: number): Promise<string> {
+  const { privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
+  const now = Math.floor(Date.now() / 1000);
+  return new SignJWT(rol === undefined ? {} : { Rol: rol })
+    .setProtectedHeader({ alg: 'RS256', kid: stack.keys.kid })
+    .setIssuer(stack.tokens.issuer())
+    .setAudience(stack.tokens.audience)
+    .setSubject(sub)
+    .setIssuedAt(now)
+    .setExpirationTime(now + 3600)
+    .sign(privateKey);
+}
+
+export function pngBytes(): Buffer {
+  return new Canvas(4, 4, [10, 200, 30, 255]).png();
+}
+
+/** Uploads one file the way the app's upload facility does: multipart, key "file", the name in the part. */
+export function upload(base: string, name: string, content: Uint8Array, token?: string, key = 'file') {
+  const form = new FormData();
+  form.append(key, new Blob([content]), name);
+  return fetch(`${base}/api/photo`, {
+    method: 'POST',
+    body: form,
+    headers: token ? { Authorization: `Bearer ${token}` } : {},
+  });
+}
+
+export interface Offer {
+  Id: number;
+  NombreProducto: string;
+  Existencias: number;
+  PagoContraEntrega: boolean;
+  Vigencia: number;
+  FechaInicio: string;
+  Imagen?: string;
+  Ofertante: { Id: number; Nombre: string; NombreEmpresa: string; Logo: string; Email?: string };
+  [key: string]: unknown;
+}
+
+export async function json<T = any>(response: Response): Promise<T> {
+  return (await response.json()) as T;
+}
