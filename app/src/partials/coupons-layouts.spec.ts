@@ -1,0 +1,146 @@
+import { HttpTestingController } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+import { By } from '@angular/platform-browser';
+import { RouterLink } from '@angular/router';
+import { SignInState } from '../app/sign-in';
+import { Cupon } from '../factories/records';
+import { Clock } from '../platform/clock';
+import { CuponService } from '../services/cupon.service';
+import { FakeClock, provideTestApp } from '../testing/fakes';
+import { CuponGuardado } from './CuponGuardado';
+import { DetalleCupon } from './DetalleCupon';
+import { ListaCupones } from './ListaCupones';
+
+const API = 'http://127.0.0.1:3000/api/Cupones';
+const text = (el: Element | null | undefined) => (el?.textContent ?? '').replace(/\s+/g, ' ').trim();
+const coupon: Cupon = {
+  Id: 5,
+  Oferta: {
+    NombreProducto: 'Pizza',
+    PrecioHabitual: 20000,
+    PrecioDescuento: 12000,
+    Imagen: 'http://127.0.0.1:3000/Images/ab_mi pizza.png',
+    Ofertante: { Nombre: 'Tienda' },
+  },
+  FechaGeneracion: '2026-01-30T18:00:00',
+  CodigoUsuario: 'cliente-1',
+  AleatorioCupon: 48217,
+  Valido: false,
+};
+
+function setUp() {
+  localStorage.clear();
+  TestBed.configureTestingModule({ providers: provideTestApp() });
+  (TestBed.inject(Clock) as FakeClock).time = new Date(2026, 5, 15, 10);
+  return TestBed.inject(HttpTestingController);
+}
+
+const backLink = (fixture: { debugElement: import('@angular/core').DebugElement }) =>
+  fixture.debugElement.query(By.css('ion-buttons[slot="start"] ion-button')).injector.get(RouterLink).urlTree?.toString();
+
+describe('coupon list layout', () => {
+  it('draws a row per coupon: the thumbnail as stored, the product and the valid-until date', () => {
+    const http = setUp();
+    TestBed.inject(SignInState).setSignIn({ user_id: 'cliente-1', Rol: 3 }, 'token');
+    const fixture = TestBed.createComponent(ListaCupones);
+    fixture.detectChanges();
+    const pan = { ...coupon, Id: 6, Oferta: { NombreProducto: 'Pan de bono' } };
+    http.expectOne(`${API}?codigoUsuario=cliente-1`).flush([coupon, pan]);
+    fixture.detectChanges();
+    const el: HTMLElement = fixture.nativeElement;
+    expect(text(el.querySelector('ion-title'))).toBe('Mis Cupones');
+    expect(backLink(fixture)).toBe('/');
+    const rows = Array.from(el.querySelectorAll('ion-item.coupon'));
+    expect(rows.map((r) => text(r.querySelector('.product')))).toEqual(['Pizza', 'Pan de bono']);
+    expect(text(rows[0].querySelector('.until b'))).toBe(`Valido hasta: ${new Date(2026, 1, 1).toLocaleDateString()}`);
+    expect(rows[0].querySelector('ion-thumbnail img')!.getAttribute('src')).toBe('http://127.0.0.1:3000/Images/ab_mi pizza.png');
+    expect(rows[1].querySelector('ion-thumbnail img')!.hasAttribute('src')).toBe(false);
+    expect(rows[0].getAttribute('detail')).not.toBeNull();
+
+    fixture.componentInstance.vm.search.toggle();
+    fixture.detectChanges();
+    expect(el.querySelector('ion-searchbar')?.getAttribute('placeholder')).toBe('Buscar');
+    fixture.componentInstance.vm.search.text = 'bono';
+    fixture.detectChanges();
+    expect(Array.from(el.querySelectorAll('.product')).map(text)).toEqual(['Pan de bono']);
+
+    (el.querySelector('ion-item.coupon') as HTMLElement).click();
+    http.expectOne(`${API}/6`);
+  });
+});
+
+describe('coupon detail layout', () => {
+  it('draws the card, the signed-in user picture, the four lines and the validation form', () => {
+    setUp();
+    TestBed.inject(SignInState).setSignIn({ user_id: 'admin-1', Rol: 1, picture: 'http://pics/admin.png' }, 'token');
+    Object.assign(TestBed.inject(CuponService).cuponSeleccionado, coupon);
+    const fixture = TestBed.createComponent(DetalleCupon);
+    fixture.detectChanges();
+    const el: HTMLElement = fixture.nativeElement;
+    expect(backLink(fixture)).toBe('/listaOfertas');
+    expect((el.querySelector('.card') as HTMLElement).style.backgroundImage).toContain('ab_mi%20pizza.png');
+    expect(el.querySelector('.avatar img')!.getAttribute('src')).toBe('http://pics/admin.png');
+    expect(Array.from(el.querySelectorAll('.lines p')).map(text)).toEqual([
+      'Fecha de Generación: 2026-01-30T18:00:00',
+      'Pizza',
+      'Antes: 20000Ahora: 12000',
+      'Código Cupón: 48217',
+    ]);
+    expect(el.querySelector('ion-input')!.getAttribute('placeholder')).toBe('Código');
+    expect(text(el.querySelector('form ion-button'))).toBe('Validar');
+  });
+
+  it('leaves the picture frame empty without a picture, and sends nothing while the code is empty', () => {
+    const http = setUp();
+    TestBed.inject(SignInState).setSignIn({ user_id: 'cliente-1', Rol: 3 }, 'token');
+    const fixture = TestBed.createComponent(DetalleCupon);
+    fixture.detectChanges();
+    const el: HTMLElement = fixture.nativeElement;
+    expect(el.querySelector('.avatar')).not.toBeNull();
+    expect(el.querySelector('.avatar img')).toBeNull();
+    expect(el.querySelector('.message')).toBeNull();
+    el.querySelector('form')!.dispatchEvent(new Event('submit'));
+    fixture.detectChanges();
+    expect(text(el.querySelector('.message'))).toBe('Codigo requerido.');
+    http.expectNone(() => true);
+  });
+});
+
+describe('saved coupon layout', () => {
+  it('shows the saved coupon in four lines with the form, and no pictures', () => {
+    setUp();
+    localStorage.setItem('Cupon5', JSON.stringify(coupon));
+    localStorage.setItem('cuponGuardado', '5');
+    const fixture = TestBed.createComponent(CuponGuardado);
+    fixture.detectChanges();
+    const el: HTMLElement = fixture.nativeElement;
+    expect(text(el.querySelector('ion-title'))).toBe('Quelvo');
+    expect(backLink(fixture)).toBe('/login');
+    expect(Array.from(el.querySelectorAll('.lines ion-item')).map(text)).toEqual([
+      'Fecha de Generación: 2026-01-30T18:00:00',
+      'Pizza',
+      'Antes: 20000Ahora: 12000',
+      'Código Cupón: 48217',
+    ]);
+    expect(el.querySelector('img')).toBeNull();
+    expect(el.querySelector('form')).not.toBeNull();
+  });
+
+  it('shows empty values and no form when the phone holds no saved coupon, and no form for a redeemed one', () => {
+    setUp();
+    let fixture = TestBed.createComponent(CuponGuardado);
+    fixture.detectChanges();
+    expect(Array.from(fixture.nativeElement.querySelectorAll('.lines ion-item')).map((e) => text(e as Element))).toEqual([
+      'Fecha de Generación:',
+      '',
+      'Antes: Ahora:',
+      'Código Cupón:',
+    ]);
+    expect(fixture.nativeElement.querySelector('form')).toBeNull();
+    localStorage.setItem('Cupon5', JSON.stringify({ ...coupon, Valido: true }));
+    localStorage.setItem('cuponGuardado', '5');
+    fixture = TestBed.createComponent(CuponGuardado);
+    fixture.detectChanges();
+    expect(fixture.nativeElement.querySelector('form')).toBeNull();
+  });
+});
