@@ -59,7 +59,7 @@ function validationMessage(error: FastifyError, field: string | undefined): stri
   if (!first) return 'invalid request';
   if (first.keyword === 'required') return `missing required field "${field}"`;
   if (first.keyword === 'type') {
-    const types = String((first.params as { type?: string }).type ?? '').split(',');
+    const types = String((first.params as { type?: string }).type ?? '').split(',').filter((t) => t !== 'null');
     const names = types.map(
       (t) =>
         ({ number: 'a number', integer: 'a whole number', string: 'text', boolean: 'true or false', object: 'an object', array: 'a list', null: 'null' })[t] ?? t,
@@ -111,6 +111,11 @@ export async function createApp(options: AppOptions): Promise<FastifyInstance> {
       },
     },
     return503OnClosing: true,
+    // Addresses that cannot even be decoded get the same error shape as everything else.
+    frameworkErrors: (error, _request, reply) => {
+      const status = (error as FastifyError).statusCode ?? 400;
+      (reply as FastifyReply).status(status).send(errorBody(status, status === 400 ? 'the request address is malformed' : error.message));
+    },
     forceCloseConnections: true,
   };
   const app = Fastify(serverOptions);

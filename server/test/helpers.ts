@@ -128,7 +128,7 @@ export function pngBytes(): Buffer {
 /** Uploads one file the way the app's upload facility does: multipart, key "file", the name in the part. */
 export function upload(base: string, name: string, content: Uint8Array, token?: string, key = 'file') {
   const form = new FormData();
-  form.append(key, new Blob([content]), name);
+  form.append(key, new Blob([new Uint8Array(content)]), name);
   return fetch(`${base}/api/photo`, {
     method: 'POST',
     body: form,
