@@ -1,0 +1,217 @@
+import fs from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import { spawn } from 'node:child_process';
+import { generateKeyPairSync } from 'node:crypto';
+import { describe, expect, it } from 'vitest';
+import { loadSettings, serverDir, SettingsError } from '../src/settings.js';
+import { startAll } from '../src/main.js';
+import { grant, json, startStack, tempDir, DEMO_PASSWORD, fakeAppDir } from './helpers.js';
+
+describe('data survives a restart', () => {
+  it('keeps merchants, offers, coupons, accounts and the signing key; demo data is loaded once', async () => {
+    const dataDir = tempDir();
+    const first = await startStack({ dataDir });
+    expect(first.seeded).toBe(true);
+    const created = await json(await first.api('/api/Ofertantes', {
+      method: 'POST',
+      json: { Nombre: 'Persistente', Email: 'persiste@x.test', Password: 'secreto9', NombreEmpresa: 'P' },
+    }));
+    const cliente = await first.signIn('cliente@quelvo.test');
+    const coupon = await json(await first.api('/api/Cupones', { method: 'POST', token: cliente, json: { Oferta: { Id: 1 }, CodigoUsuario: 'auth0|cliente-1' } }));
+    const offersBefore = await json<any[]>(await first.api('/api/Ofertas'));
+    await first.close();
+    await new Promise((r) => setTimeout(r, 50));
+
+    // The same addresses as before, as a restarted service has.
+    const portOf = (url: string) => Number(new URL(url).port);
+    const second = await startStack({
+      dataDir,
+      apiPort: portOf(first.urls.api),
+      identityPort: portOf(first.urls.identity),
+      testUploadPort: portOf(first.urls.testUpload!),
+      appPort: portOf(first.urls.app),
+    });
+    try {
+      expect(second.seeded).toBe(false);
+      expect(await json<any[]>(await second.api('/api/Ofertas'))).toEqual(offersBefore);
+      // A token from before the restart is still good: the key pair is kept in the data folder.
+      const again = await json(await second.api(`/api/Cupones/${coupon.Id}`, { token: cliente }));
+      expect(again).toEqual(coupon);
+      expect((await grant(second.urls.identity, 'persiste@x.test', 'secreto9')).status).toBe(200);
+      const admin = await second.signIn('admin@quelvo.test');
+      const merchants = await json<any[]>(await second.api('/api/Ofertantes', { token: admin }));
+      expect(merchants.map((m) => m.Id)).toContain(created.Id);
+      expect(merchants).toHaveLength(5);
+    } finally {
+      await second.close();
+    }
+  });
+});
+
+describe('settings', () => {
+  it('have defaults and read the environment', () => {
+    const defaults = loadSettings({});
+    expect(defaults).toMatchObject({
+      host: '127.0.0.1',
+      apiPort: 3000,
+      identityPort: 3001,
+      testUploadPort: 3002,
+      appPort: 8100,
+      appOrigins: ['http://127.0.0.1:8100', 'http://localhost:8100'],
+      clientId: 'quelvo-app',
+      tokenTtlSeconds: 36000,
+      demoPassword: 'quelvo-demo-2026',
+      maxUploadBytes: 5 * 1024 * 1024,
+      seedDemoData: true,
+    });
+    expect(defaults.dataDir).toBe(path.join(serverDir, '..', 'data'));
+    expect(defaults.appDir).toBe(path.join(serverDir, '..', 'app', 'dist', 'browser'));
+    const set = loadSettings({ QUELVO_API_PORT: '13000', QUELVO_APP_ORIGINS: 'http://127.0.0.1:18100/', QUELVO_TOKEN_TTL: '60' });
+    expect(set).toMatchObject({ apiPort: 13000, appOrigins: ['http://127.0.0.1:18100'], tokenTtlSeconds: 60 });
+    expect(() => loadSettings({ QUELVO_API_PORT: 'tres mil' })).toThrow(SettingsError);
+    expect(() => loadSettings({ QUELVO_API_PORT: '70000' })).toThrow(SettingsError);
+  });
+
+  it('in production need their own origins and key, and never load demo data', async () => {
+    expect(() => loadSettings({ QUELVO_ENV: 'production' })).toThrow(/QUELVO_APP_ORIGINS/);
+    expect(() => loadSettings({ QUELVO_ENV: 'production', QUELVO_APP_ORIGINS: 'https://app.quelvo.test' })).toThrow(/QUELVO_SIGNING_KEY_FILE/);
+    const dir = tempDir();
+    const keyFile = path.join(dir, 'key.pem');
+    fs.writeFileSync(keyFile, generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey.export({ type: 'pkcs8', format: 'pem' }));
+    const env = { QUELVO_ENV: 'production', QUELVO_APP_ORIGINS: 'https://app.quelvo.test', QUELVO_SIGNING_KEY_FILE: keyFile, QUELVO_DEMO_DATA: 'on' };
+    const settings = loadSettings(env);
+    expect(settings.seedDemoData).toBe(false);
+    expect(settings.testUploadEnabled).toBe(false);
+    const running = await startAll({ ...settings, dataDir: path.join(dir, 'data'), apiPort: 0, identityPort: 0, appPort: 0, appDir: fakeAppDir(), logLevel: 'silent' });
+    try {
+      expect(running.seeded).toBe(false);
+      expect(await json(await fetch(`${running.urls.api}/api/Ofertas`))).toEqual([]);
+      expect(running.urls.testUpload).toBeUndefined();
+      expect(fs.existsSync(path.join(dir, 'data', 'identity-signing-key.pem'))).toBe(false);
+    } finally {
+      await running.close();
+    }
+  });
+
+  it('refuse an unreachable or unknown database address clearly', async () => {
+    await expect(startStack({ databaseUrl: 'mysql://localhost/quelvo' })).rejects.toThrow(/postgres/);
+  });
+});
+
+describe('the app server', () => {
+  it('serves the built app with its page for every app address', async () => {
+    const stack = await startStack();
+    try {
+      const get = (p: string) => fetch(stack.urls.app + p);
+      for (const address of ['/', '/listaOfertas', '/detalleCupon', '/a/b/c']) {
+        const response = await get(address);
+        expect(response.status, address).toBe(200);
+        expect(await response.text()).toContain('<q-root>');
+        expect(response.headers.get('cache-control')).toBe('no-cache');
+      }
+      const bundle = await get('/main-ABCDEF12.js');
+      expect(bundle.headers.get('cache-control')).toMatch(/immutable/);
+      expect(bundle.headers.get('content-type')).toMatch(/javascript/);
+      for (const file of ['/ngsw-worker.js', '/ngsw.json', '/index.html']) expect((await get(file)).headers.get('cache-control')).toBe('no-cache');
+      expect((await get('/assets/icon.svg')).status).toBe(200);
+      expect((await get('/missing-ABCDEF12.js')).status).toBe(404);
+      expect((await get('/assets/nada.png')).status).toBe(404);
+      expect((await get('/../package.json')).status).not.toBe(500);
+    } finally {
+      await stack.close();
+    }
+  });
+
+  it('says so when the app is not built', async () => {
+    const stack = await startStack({ appDir: tempDir('quelvo-empty-') });
+    try {
+      const response = await fetch(stack.urls.app + '/');
+      expect(response.status).toBe(503);
+      expect(await response.text()).toMatch(/npm run build -w app/);
+    } finally {
+      await stack.close();
+    }
+  });
+
+  it('the test upload server stores into its own folder', async () => {
+    const stack = await startStack();
+    try {
+      const { upload, pngBytes } = await import('./helpers.js');
+      expect((await upload(stack.urls.testUpload!, 'prueba 1.png', pngBytes())).status).toBe(201);
+      expect((await upload(stack.urls.testUpload!, 'prueba 1.png', pngBytes())).status).toBe(409);
+      expect((await upload(stack.urls.testUpload!, '../x.png', pngBytes())).status).toBe(400);
+      expect(fs.existsSync(path.join(stack.dataDir, 'test-uploads', 'prueba 1.png'))).toBe(true);
+      expect(fs.existsSync(path.join(stack.dataDir, 'images', 'prueba 1.png'))).toBe(false);
+    } finally {
+      await stack.close();
+    }
+  });
+});
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const server = net.createServer();
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+describe('the start command', () => {
+  it('starts four listeners, logs without secrets, and stops cleanly on SIGTERM', async () => {
+    const [api, identity, upload, app] = await Promise.all([freePort(), freePort(), freePort(), freePort()]);
+    const dataDir = tempDir();
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+      cwd: serverDir,
+      env: {
+        ...process.env,
+        QUELVO_DATA_DIR: dataDir,
+        QUELVO_API_PORT: String(api),
+        QUELVO_IDENTITY_PORT: String(identity),
+        QUELVO_TEST_UPLOAD_PORT: String(upload),
+        QUELVO_APP_PORT: String(app),
+        QUELVO_APP_DIR: fakeAppDir(),
+        QUELVO_DEMO_PASSWORD: DEMO_PASSWORD,
+        QUELVO_LOG_LEVEL: 'trace',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout.on('data', (d) => (output += d));
+    child.stderr.on('data', (d) => (output += d));
+    const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+    try {
+      const deadline = Date.now() + 15000;
+      while (!output.includes('Quelvo app listening') && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+      for (const line of [
+        `Quelvo REST service listening on http://127.0.0.1:${api}`,
+        `Quelvo identity service listening on http://127.0.0.1:${identity}`,
+        `Quelvo test upload server listening on http://127.0.0.1:${upload}`,
+        `Quelvo app listening on http://127.0.0.1:${app}`,
+      ]) {
+        expect(output).toContain(line);
+      }
+      const signedIn = await grant(`http://127.0.0.1:${identity}`, 'admin@quelvo.test', DEMO_PASSWORD);
+      const { id_token } = await signedIn.json();
+      await fetch(`http://127.0.0.1:${api}/api/Compras`, { headers: { Authorization: `Bearer ${id_token}` } });
+      await fetch(`http://127.0.0.1:${api}/api/Ofertantes`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ Nombre: 'Log', Email: 'log@x.test', Password: 'contrasena-secreta', NombreEmpresa: 'L' }),
+      });
+      await new Promise((r) => setTimeout(r, 200));
+      expect(output).toContain('"url":"/api/Compras"');
+      expect(output).not.toContain(id_token);
+      expect(output).not.toContain(id_token.split('.')[2]);
+      expect(output).not.toContain(DEMO_PASSWORD);
+      expect(output).not.toContain('contrasena-secreta');
+      child.kill('SIGTERM');
+      expect(await exited).toBe(0);
+      expect(output).toContain('Quelvo stopping (SIGTERM)');
+    } finally {
+      child.kill('SIGKILL');
+    }
+  });
+});
