@@ -149,7 +149,8 @@ describe('picture uploads', () => {
       expect(response.status, disposition).toBe(400);
     }
     // Nothing escaped the pictures folder.
-    expect(fs.readdirSync(stack.dataDir).sort()).toEqual(['identity-signing-key.pem', 'images', 'quelvo.sqlite', 'quelvo.sqlite-shm', 'quelvo.sqlite-wal', 'test-uploads'].sort());
+    const entries = fs.readdirSync(stack.dataDir).filter((e) => !e.startsWith('quelvo.sqlite'));
+    expect(entries.sort()).toEqual(['identity-signing-key.pem', 'images', 'test-uploads']);
   });
 
   it('take images only, checked by content, one file under the key "file"', async () => {

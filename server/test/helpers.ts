@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { generateKeyPairSync } from 'node:crypto';
+import { createHash, generateKeyPairSync } from 'node:crypto';
+import pg from 'pg';
 import { SignJWT } from 'jose';
 import { startAll, Running } from '../src/main.js';
 import { Settings } from '../src/settings.js';
@@ -32,9 +33,31 @@ export interface Stack extends Running {
   signIn(email: string, password?: string): Promise<string>;
 }
 
+/**
+ * With QUELVO_TEST_DATABASE_URL (a PostgreSQL server), each data folder gets a database of
+ * its own on that server, so that the same tests run against PostgreSQL.
+ */
+async function postgresFor(dataDir: string): Promise<string | undefined> {
+  const base = process.env.QUELVO_TEST_DATABASE_URL;
+  if (!base) return undefined;
+  const name = `quelvo_t_${createHash('sha256').update(dataDir).digest('hex').slice(0, 16)}`;
+  const admin = new pg.Client({ connectionString: base });
+  await admin.connect();
+  try {
+    const exists = await admin.query('select 1 from pg_database where datname = $1', [name]);
+    if (exists.rowCount === 0) await admin.query(`create database ${name}`);
+  } finally {
+    await admin.end();
+  }
+  const url = new URL(base);
+  url.pathname = `/${name}`;
+  return url.toString();
+}
+
 /** Starts every service on free ports over a fresh data folder (or the given one). */
 export async function startStack(overrides: Partial<Settings> = {}): Promise<Stack> {
   const dataDir = overrides.dataDir ?? tempDir();
+  const databaseUrl = await postgresFor(dataDir);
   const running = await startAll({
     env: 'development',
     host: '127.0.0.1',
@@ -50,7 +73,7 @@ export async function startStack(overrides: Partial<Settings> = {}): Promise<Sta
     apiBaseUrl: undefined,
     identityBaseUrl: undefined,
     jwksUrl: undefined,
-    databaseUrl: process.env.QUELVO_TEST_DATABASE_URL || undefined,
+    databaseUrl,
     signingKeyFile: undefined,
     demoPassword: DEMO_PASSWORD,
     seedDemoData: true,
