@@ -62,6 +62,7 @@ export async function startAll(overrides: Partial<Settings> = {}): Promise<Runni
       maxBodyBytes: settings.maxBodyBytes,
       signInMaxFailures: settings.signInMaxFailures,
       signInWindowSeconds: settings.signInWindowSeconds,
+      trustProxy: settings.trustProxy,
     });
     const rest = await buildRestService({
       db: storage.db,
@@ -72,6 +73,7 @@ export async function startAll(overrides: Partial<Settings> = {}): Promise<Runni
       logLevel,
       maxBodyBytes: settings.maxBodyBytes,
       maxUploadBytes: settings.maxUploadBytes,
+      trustProxy: settings.trustProxy,
     });
     const testUpload = settings.testUploadEnabled
       ? await buildTestUploadServer({

@@ -37,6 +37,8 @@ export interface Settings {
   signInWindowSeconds: number;
   /** Whether the test upload server listens. */
   testUploadEnabled: boolean;
+  /** Behind a reverse proxy: client addresses come from X-Forwarded-For. */
+  trustProxy: boolean;
   logLevel: string;
 }
 
@@ -79,6 +81,12 @@ function url(env: Env, name: string): string | undefined {
     throw new SettingsError(`${name} must be an absolute address, got "${raw}"`);
   }
   return raw.replace(/\/+$/, '');
+}
+
+const LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+function logLevel(value: string): string {
+  if (!LEVELS.includes(value)) throw new SettingsError(`QUELVO_LOG_LEVEL must be one of ${LEVELS.join(', ')}, got "${value}"`);
+  return value;
 }
 
 /** Reads every setting from the environment, with its default. */
@@ -129,6 +137,7 @@ export function loadSettings(env: Env = process.env): Settings {
     signInMaxFailures: integer(env, 'QUELVO_SIGNIN_MAX_FAILURES', 10, 1),
     signInWindowSeconds: integer(env, 'QUELVO_SIGNIN_WINDOW', 900, 1),
     testUploadEnabled: flag(env, 'QUELVO_TEST_UPLOAD', !production),
-    logLevel: text(env, 'QUELVO_LOG_LEVEL') ?? 'info',
+    trustProxy: flag(env, 'QUELVO_TRUST_PROXY', false),
+    logLevel: logLevel(text(env, 'QUELVO_LOG_LEVEL') ?? 'info'),
   };
 }
