@@ -37,6 +37,7 @@ import { DetalleEntregaController } from '../controllers/detalle-entrega.control
     IonInput,
     IonNote,
   ],
+  providers: [DetalleEntregaController],
   template: `
     <ion-header>
       <ion-toolbar color="primary">

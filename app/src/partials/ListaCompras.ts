@@ -37,6 +37,7 @@ import { ComprasController } from '../controllers/compras.controller';
     IonItem,
     IonLabel,
   ],
+  providers: [ComprasController],
   template: `
     <ion-header>
       <ion-toolbar color="primary">

@@ -37,6 +37,7 @@ import { OfertantesController } from '../controllers/ofertantes.controller';
     IonItem,
     IonLabel,
   ],
+  providers: [OfertantesController],
   template: `
     <ion-header>
       <ion-toolbar color="primary">

@@ -38,6 +38,7 @@ import { pickedFiles } from '../platform/files';
     IonInput,
     IonNote,
   ],
+  providers: [OfertantesController],
   template: `
     <ion-header>
       <ion-toolbar color="primary">
