@@ -1,5 +1,5 @@
 import { Kysely } from 'kysely';
-import { Database } from './db.js';
+import { Database, isUniqueViolation } from './db.js';
 import { PictureStore } from './images.js';
 import { hashPassword } from './identity/passwords.js';
 import { Canvas, Color } from './png.js';
@@ -295,6 +295,20 @@ export async function seedDemoData(
     [...users.map(() => 0), ...merchants.map(() => 0)].map(() => hashPassword(options.demoPassword)),
   );
 
+  try {
+    await fillDemoData(db, { users, hashes, address, now });
+  } catch (error) {
+    // Another instance on the same database loaded the demo data at the same moment.
+    if (isUniqueViolation(error)) return false;
+    throw error;
+  }
+  return true;
+}
+
+async function fillDemoData(
+  db: Kysely<Database>,
+  { users, hashes, address, now }: { users: DemoUser[]; hashes: string[]; address: (file: string) => string; now: number },
+): Promise<void> {
   await db.transaction().execute(async (trx) => {
     const merchantIds: number[] = [];
     for (const [i, m] of merchants.entries()) {
@@ -372,5 +386,4 @@ export async function seedDemoData(
         .execute();
     }
   });
-  return true;
 }

@@ -49,6 +49,22 @@ describe('data survives a restart', () => {
   });
 });
 
+describe('a remote key set', () => {
+  it('verifies tokens of another identity service by its published keys', async () => {
+    const identity = await startStack();
+    const rest = await startStack({ jwksUrl: `${identity.urls.identity}/.well-known/jwks.json`, issuer: identity.urls.identity });
+    try {
+      const token = await identity.signIn('admin@quelvo.test');
+      expect((await rest.api('/api/Compras', { token })).status).toBe(200);
+      // Its own key is not the one it trusts now.
+      expect((await rest.api('/api/Compras', { token: await rest.signIn('admin@quelvo.test') })).status).toBe(401);
+    } finally {
+      await rest.close();
+      await identity.close();
+    }
+  });
+});
+
 describe('settings', () => {
   it('have defaults and read the environment', () => {
     const defaults = loadSettings({});
