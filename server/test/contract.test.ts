@@ -228,6 +228,37 @@ describe('offer registration', () => {
   });
 });
 
+describe('the calls no screen makes yet', () => {
+  it('changes an offer in part, keeping the merchant rules', async () => {
+    const created = await json<Offer>(await stack.api('/api/Ofertas', {
+      method: 'POST',
+      token: tienda1,
+      json: { NombreProducto: 'Queso', PrecioHabitual: '10', PrecioDescuento: '8', Vigencia: '4', Existencias: '2', Ofertante: { Id: 1 } },
+    }));
+    const changed = await stack.api(`/api/Ofertas/${created.Id}`, {
+      method: 'PUT',
+      token: tienda1,
+      json: { ...created, Existencias: '7', PagoContraEntrega: true, FechaInicio: '2001-01-01T00:00:00.000Z' },
+    });
+    expect(changed.status).toBe(200);
+    expect(await changed.json()).toEqual({ ...created, Existencias: 7 });
+    const byAdmin = await json<Offer>(await stack.api(`/api/Ofertas/${created.Id}`, { method: 'PUT', token: admin, json: { PagoContraEntrega: true } }));
+    expect(byAdmin.PagoContraEntrega).toBe(true);
+    const moved = await stack.api(`/api/Ofertas/${created.Id}`, { method: 'PUT', token: admin, json: { Ofertante: { Id: 2 } } });
+    expect(moved.status).toBe(400);
+  });
+
+  it('reads one merchant with its public fields', async () => {
+    const merchant = await json(await stack.api('/api/Ofertantes/1'));
+    expect(merchant).toMatchObject({ Id: 1, Nombre: expect.any(String), NombreEmpresa: expect.any(String), Logo: expect.any(String) });
+    expect(merchant).not.toHaveProperty('Email');
+    expect(merchant).not.toHaveProperty('NIT');
+    expect(await json(await stack.api('/api/Ofertantes/1', { token: tienda1 }))).toHaveProperty('Email', 'tienda1@quelvo.test');
+    expect((await stack.api('/api/Ofertantes/999')).status).toBe(404);
+    expect((await stack.api('/api/Compras/999', { token: admin })).status).toBe(404);
+  });
+});
+
 describe('coupons', () => {
   it('follows the road of a coupon: take, refuse a second, redeem, take again, list them all', async () => {
     const list = await offers();
