@@ -137,6 +137,7 @@ async function run(): Promise<void> {
     process.exit(1);
   }
   const { urls, settings } = running;
+  if (settings.env === 'production') console.log('Quelvo in production mode: demo data is never loaded');
   if (running.seeded) console.log(`Demo data loaded into ${settings.databaseUrl ? 'the PostgreSQL database' : settings.dataDir}`);
   console.log(`Quelvo REST service listening on ${urls.api}`);
   console.log(`Quelvo identity service listening on ${urls.identity}`);
