@@ -11,8 +11,18 @@ import { Canvas } from '../src/png.js';
 export const DEMO_PASSWORD = 'demo-password-for-tests';
 export const APP_ORIGIN = 'http://127.0.0.1:18100';
 
+const made: string[] = [];
+
+/** Removes the temporary folders of a test file (run after its own hooks, see setup.ts). */
+export function removeTempDirs(): void {
+  for (const dir of made.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+}
+
+/** A fresh temporary folder, removed once the test file has run. */
 export function tempDir(prefix = 'quelvo-test-'): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  made.push(dir);
+  return dir;
 }
 
 /** A built app stand-in: the page, a hashed bundle and the service worker's files. */
