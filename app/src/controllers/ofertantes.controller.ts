@@ -65,17 +65,19 @@ export class OfertantesController {
     let password: string | undefined = Password;
 
     this.factory.registrarOfertante(enviado).subscribe({
-      next: (respuesta) => {
+      next: (answer) => {
+        const respuesta: Ofertante = answer ?? {};
         this.ofertantes?.push(sinPassword);
         this.uploads.subirFotos(this.files);
         const grant = this.identity.passwordGrant(sinPassword.Email, password);
         password = undefined;
         grant.subscribe({
-          next: (answer) => {
+          next: (grantAnswer) => {
             // An answer without a token signs nobody in, like a refused grant.
-            if (typeof answer?.id_token !== 'string' || answer.id_token === '') return;
+            const token = grantAnswer?.id_token;
+            if (typeof token !== 'string' || token === '') return;
             const perfil = perfilDeOfertante(respuesta);
-            this.signIn.setSignIn(perfil, answer.id_token);
+            this.signIn.setSignIn(perfil, token);
             this.log.write(perfil);
             void this.router.navigateByUrl('/ofertante');
           },
