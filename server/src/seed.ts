@@ -242,6 +242,7 @@ export async function seedDemoData(
 
   for (const m of merchants) images.writeOwn(`demo_logo_${m.key}.png`, m.logo);
   for (const o of offersData) images.writeOwn(o.file, o.picture);
+  images.writeOwn('demo_logo_quelvo.png', logo([214, 40, 40, 255], [0, 0, 0, 255], 'circle'));
   images.writeOwn('demo_admin.png', avatar([40, 60, 90, 255], [240, 200, 170, 255], [214, 40, 40, 255]));
   images.writeOwn('demo_cliente.png', avatar([230, 240, 250, 255], [200, 150, 110, 255], [40, 150, 90, 255]));
 
@@ -347,6 +348,22 @@ async function fillDemoData(
         })
         .execute();
     }
+    // The marketplace's own merchant: the administrator's articles are published under it.
+    const { id: houseId } = await trx
+      .insertInto('ofertantes')
+      .values({
+        nombre: 'Quelvo',
+        email: 'ventas@quelvo.test',
+        nombre_empresa: 'Quelvo',
+        telefono: null,
+        razon_social: 'Quelvo S.A.S.',
+        nit: null,
+        direccion: null,
+        logo: address('demo_logo_quelvo.png'),
+        created_at: new Date(now - 30 * DAY).toISOString(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
     for (const o of offersData) {
       await trx
         .insertInto('ofertas')
@@ -380,7 +397,7 @@ async function fillDemoData(
           identities: JSON.stringify(u.identities),
           description: u.description ?? null,
           bio: u.bio ?? null,
-          ofertante_id: null,
+          ofertante_id: u.rol === 1 ? Number(houseId) : null,
           created_at: new Date(now - 30 * DAY).toISOString(),
         })
         .execute();

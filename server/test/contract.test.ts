@@ -209,6 +209,16 @@ describe('offer registration', () => {
     expect(unknown.status).toBe(404);
   });
 
+  it("publishes an administrator's offer without a merchant id under the marketplace's own merchant", async () => {
+    const response = await stack.api('/api/Ofertas', {
+      method: 'POST',
+      token: admin,
+      json: { NombreProducto: 'Lámpara', PrecioHabitual: '90', PrecioDescuento: '60', Vigencia: '4', Existencias: '2', PagoContraEntrega: true, Ofertante: { Id: null } },
+    });
+    expect(response.status).toBe(201);
+    expect(await response.json()).toMatchObject({ PagoContraEntrega: true, Ofertante: { Nombre: 'Quelvo', NombreEmpresa: 'Quelvo' } });
+  });
+
   it('names the missing or wrong field', async () => {
     const cases: [Record<string, unknown>, string][] = [
       [{ PrecioHabitual: '1', PrecioDescuento: '1', Vigencia: '1', Existencias: '1' }, 'NombreProducto'],

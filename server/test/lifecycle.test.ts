@@ -42,7 +42,8 @@ describe('data survives a restart', () => {
       const admin = await second.signIn('admin@quelvo.test');
       const merchants = await json<any[]>(await second.api('/api/Ofertantes', { token: admin }));
       expect(merchants.map((m) => m.Id)).toContain(created.Id);
-      expect(merchants).toHaveLength(5);
+      // The four demo merchants, the marketplace's own, and the one registered before the restart.
+      expect(merchants).toHaveLength(6);
     } finally {
       await second.close();
     }

@@ -273,8 +273,17 @@ export async function buildRestService(options: RestOptions): Promise<FastifyIns
       id = given === undefined || given === null ? caller.merchantId : refId(given, 'Ofertante.Id');
       if (id !== caller.merchantId) throw forbidden('a merchant publishes offers under its own merchant id only', 'Ofertante.Id');
     } else if (caller.isAdmin) {
-      if (given === undefined || given === null) throw badRequest('missing required field "Ofertante.Id"', 'Ofertante.Id');
-      id = refId(given, 'Ofertante.Id');
+      if (given === undefined || given === null) {
+        // Without a merchant id, an administrator publishes the marketplace's own articles:
+        // under the merchant its account is linked to.
+        const linked = await db.selectFrom('users').select('ofertante_id').where('user_id', '=', caller.userId).executeTakeFirst();
+        if (linked?.ofertante_id === null || linked?.ofertante_id === undefined) {
+          throw badRequest('missing required field "Ofertante.Id"', 'Ofertante.Id');
+        }
+        id = Number(linked.ofertante_id);
+      } else {
+        id = refId(given, 'Ofertante.Id');
+      }
     } else {
       throw forbidden('only merchants and administrators publish offers');
     }
