@@ -53,6 +53,35 @@ function pictureAnswers(page: Page, part: string): Response[] {
   return seen;
 }
 
+/** Signs in through a real grant: the profile and token stored as a sign-in leaves them. */
+async function signIn(page: Page, username: string): Promise<void> {
+  const grant = await page.request.post(`${IDENTITY}/oauth/ro`, {
+    data: {
+      client_id: 'quelvo-app',
+      username,
+      password: PASSWORD,
+      id_token: '',
+      connection: 'Username-Password-Authentication',
+      grant_type: 'password',
+      scope: 'openid',
+      device: '',
+    },
+  });
+  expect(grant.ok()).toBe(true);
+  const { id_token } = await grant.json();
+  const info = await page.request.post(`${IDENTITY}/tokeninfo`, { data: { id_token } });
+  expect(info.ok()).toBe(true);
+  const profile = await info.json();
+  await page.goto('/login');
+  await page.evaluate(
+    ([p, t]) => {
+      localStorage.setItem('profile', JSON.stringify(p));
+      localStorage.setItem('token', JSON.stringify(t));
+    },
+    [profile, id_token],
+  );
+}
+
 test.describe('offer catalogue', () => {
   test('shows the demo offers with their badges, figures, countdowns and pictures', async ({ page }) => {
     const manicure = pictureAnswers(page, '/Images/demo_manicure%20spa.png');
@@ -166,37 +195,20 @@ test.describe('offer catalogue', () => {
     await expect.poll(() => icon.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
     await detail.locator('a.delivery').click();
     await expect(page).toHaveURL(/\/login$/);
+
+    // Signed in, the same icon opens the order form.
+    await signIn(page, 'cliente2@quelvo.test');
+    await openCatalogue(page);
+    await card(page, 'MOCHILA URBANA').click();
+    await expect(page).toHaveURL(/\/detalleOferta$/);
+    await page.locator('q-detalle-oferta a.delivery').click();
+    await expect(page).toHaveURL(/\/detalleEntrega$/);
   });
 });
 
 test.describe('offer registration', () => {
   test('a merchant publishes an offer with a picture whose name has spaces, and it shows in the catalogue', async ({ page }) => {
-    // Sign in as the merchant: a real grant, its profile and token stored as a sign-in leaves them.
-    const grant = await page.request.post(`${IDENTITY}/oauth/ro`, {
-      data: {
-        client_id: 'quelvo-app',
-        username: 'tienda1@quelvo.test',
-        password: PASSWORD,
-        id_token: '',
-        connection: 'Username-Password-Authentication',
-        grant_type: 'password',
-        scope: 'openid',
-        device: '',
-      },
-    });
-    expect(grant.ok()).toBe(true);
-    const { id_token } = await grant.json();
-    const info = await page.request.post(`${IDENTITY}/tokeninfo`, { data: { id_token } });
-    expect(info.ok()).toBe(true);
-    const profile = await info.json();
-    await page.goto('/login');
-    await page.evaluate(
-      ([p, t]) => {
-        localStorage.setItem('profile', JSON.stringify(p));
-        localStorage.setItem('token', JSON.stringify(t));
-      },
-      [profile, id_token],
-    );
+    await signIn(page, 'tienda1@quelvo.test');
 
     await page.goto('/registrarOferta');
     await expect(page).toHaveURL(/\/registrarOferta$/);
@@ -274,5 +286,40 @@ test.describe('offer registration', () => {
     await mine.click();
     await expect(page).toHaveURL(/\/detalleOferta$/);
     await expect(page.locator('q-detalle-oferta .picture')).toHaveCSS('background-image', `url("${escaped}")`);
+  });
+
+  test('an administrator sees the cash-on-delivery box; a refused offer uploads nothing and empties the form', async ({ page }) => {
+    await signIn(page, 'admin@quelvo.test');
+    const uploads: string[] = [];
+    page.on('request', (r) => {
+      if (r.url() === `${API}/api/photo`) uploads.push(r.url());
+    });
+    await page.goto('/registrarOferta');
+    const form = page.locator('q-registrar-oferta');
+    const box = form.locator('ion-checkbox');
+    await expect(box).toHaveCount(1);
+    await form.getByRole('textbox', { name: 'Nombre del Producto', exact: true }).fill('Licuadora');
+    await form.getByRole('textbox', { name: 'Precio sin descuento', exact: true }).fill('cien');
+    await form.getByRole('textbox', { name: 'Precio con descuento', exact: true }).fill('80');
+    await form.getByRole('textbox', { name: 'Vigencia (Días)', exact: true }).fill('3');
+    await form.getByRole('textbox', { name: 'Unidades disponibles', exact: true }).fill('2');
+    await box.click();
+    await form.locator('input[type=file]').setInputFiles({ name: 'licuadora.png', mimeType: 'image/png', buffer: png(8, 8, [20, 20, 200]) });
+
+    const answered = page.waitForResponse((r) => r.request().method() === 'POST' && r.url() === `${API}/api/Ofertas`);
+    await form.getByRole('button', { name: 'Registrar' }).click();
+    const answer = await answered;
+    expect(answer.ok()).toBe(false);
+    // The form checks no number: the service refuses the price, and the administrator's profile names no merchant.
+    expect(answer.request().postDataJSON()).toMatchObject({ PrecioHabitual: 'cien', PagoContraEntrega: true, Ofertante: { Id: null } });
+    const alert = page.locator('ion-alert');
+    await expect(alert).toContainText('Se produjo un error inesperado. Intentelo nuevamente');
+    await expect(alert).toContainText('Ofertas Quelvo');
+    await alert.getByRole('button', { name: 'Ok' }).click();
+    await expect(form.getByRole('textbox', { name: 'Nombre del Producto', exact: true })).toHaveValue('');
+    // The emptied form's messages show at once, since it has been submitted.
+    await expect(form.locator('.message')).toHaveCount(5);
+    await expect(box).not.toHaveClass(/checkbox-checked/);
+    expect(uploads).toEqual([]);
   });
 });
