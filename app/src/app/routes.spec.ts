@@ -1,8 +1,10 @@
+import { Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 import { RouterTestingHarness } from '@angular/router/testing';
 import { provideTestApp } from '../testing/fakes';
 import { routeTable } from './route-table';
+import { SignInState } from './sign-in';
 import { layouts, screenLogic } from './screen-logic';
 
 describe('route table', () => {
@@ -44,15 +46,18 @@ describe('route table', () => {
 
   it('gives every screen entry a fresh instance of its registered logic', async () => {
     const harness = await RouterTestingHarness.create();
-    for (const entry of routeTable.filter((e) => e.layout && !e.requiresSignIn && !e.authorized)) {
-      const first = await harness.navigateByUrl(entry.path);
-      const logic = screenLogic[entry.logic!];
+    const signIn = TestBed.inject(SignInState);
+    for (const entry of routeTable.filter((e) => e.layout)) {
+      // Signed in with a role the screen admits, so that the screen itself opens.
+      signIn.restore({ user_id: 'auth0|tester', Rol: entry.authorized?.[0] ?? 1 });
+      await harness.navigateByUrl(entry.path);
+      expect(TestBed.inject(Router).url).toBe(entry.path);
+      const logic = screenLogic[entry.logic!] as Type<unknown>;
       const instance = harness.routeDebugElement!.injector.get(logic);
       expect(instance).toBeInstanceOf(logic);
-      await harness.navigateByUrl('/login' === entry.path ? '/listaOfertas' : '/login');
+      await harness.navigateByUrl(entry.path === '/login' ? '/listaOfertas' : '/login');
       await harness.navigateByUrl(entry.path);
       expect(harness.routeDebugElement!.injector.get(logic)).not.toBe(instance);
-      expect(first).toBeDefined();
     }
   });
 });
