@@ -5,6 +5,11 @@ import { test, expect, Page, Locator } from '@playwright/test';
 const DEMO_PASSWORD = 'quelvo-demo-2026';
 const IDENTITY = 'http://127.0.0.1:13001';
 const SERVICE = 'http://127.0.0.1:13000';
+// A 1×1 PNG that stands in for a Facebook picture.
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  'base64',
+);
 
 const sheetOf = (page: Page): Locator => page.locator('q-sign-in-sheet');
 
@@ -121,12 +126,24 @@ test.describe('sign-in', () => {
   }
 
   test('the Facebook client sees its Facebook picture, asked for 400 wide', async ({ page }) => {
+    const asked: string[] = [];
+    await page.route('https://graph.facebook.com/**', (route) => {
+      asked.push(route.request().url());
+      return route.fulfill({ status: 200, contentType: 'image/png', body: PNG });
+    });
+    await signIn(page, 'facebook@quelvo.test');
+    const picture = page.locator('.card .picture img');
+    await expect(picture).toHaveAttribute('src', 'https://graph.facebook.com/10154321987654321/picture?width=400');
+    await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(1);
+    expect(asked).toEqual(['https://graph.facebook.com/10154321987654321/picture?width=400']);
+    expect(await picture.boundingBox()).toMatchObject({ width: 100, height: 100 });
+  });
+
+  test('a picture that cannot be loaded leaves an empty circle', async ({ page }) => {
     await page.route('https://graph.facebook.com/**', (route) => route.fulfill({ status: 404, body: '' }));
     await signIn(page, 'facebook@quelvo.test');
-    await expect(page.locator('.card .picture img')).toHaveAttribute(
-      'src',
-      'https://graph.facebook.com/10154321987654321/picture?width=400',
-    );
+    await expect(page.locator('.card .picture img')).toHaveCount(0);
+    expect(await page.locator('.card .picture').boundingBox()).toMatchObject({ width: 100, height: 100 });
   });
 
   test('a wrong password shows the sheet\'s own error and stores nothing', async ({ page }) => {

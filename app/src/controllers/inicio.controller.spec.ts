@@ -113,6 +113,15 @@ describe('home screens', () => {
     expect([textOf('.name'), textOf('.email'), textOf('.about')]).toEqual(['', '', '']);
   });
 
+  it('a picture that cannot be loaded leaves an empty circle', async () => {
+    signInAs(facebook);
+    await harness.navigateByUrl('/cliente');
+    page().querySelector('.picture img')!.dispatchEvent(new Event('error'));
+    harness.fixture.detectChanges();
+    expect(page().querySelector('.picture')).not.toBeNull();
+    expect(page().querySelector('.picture img')).toBeNull();
+  });
+
   it.each(['/cliente', '/admin', '/ofertante'])('%s has no back arrow and a "Salir" power button at the right', async (path) => {
     signInAs({ Rol: path === '/ofertante' ? 2 : path === '/admin' ? 1 : 3 });
     await harness.navigateByUrl(path);

@@ -25,9 +25,16 @@ export class InicioController {
   /** The client photo address, or absent. */
   readonly fotoUsuario = fotoUsuarioOf(this.signIn.profile);
 
+  /** Set when the card's picture cannot be loaded: the circle then shows empty. */
+  pictureFailed = false;
+
   /** The current profile; absent while nobody is signed in. */
   get profile(): Profile | undefined {
     return this.signIn.profile;
+  }
+
+  pictureBroke(): void {
+    this.pictureFailed = true;
   }
 
   /** "Salir": nobody is signed in any more and nothing is stored, then the landing screen. */

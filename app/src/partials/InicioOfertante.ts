@@ -21,7 +21,7 @@ import { homeImports, homeStyles, registerHomeIcons } from './Inicio';
     </ion-header>
     <ion-content>
       <div class="card">
-        <div class="picture"><img [attr.src]="vm.profile?.Logo ?? null" alt="" /></div>
+        <div class="picture">@if (!vm.pictureFailed) {<img [attr.src]="vm.profile?.Logo ?? null" alt="" (error)="vm.pictureBroke()" />}</div>
         <div class="name">{{ vm.profile?.name }}</div>
         <div class="email">{{ vm.profile?.email }}</div>
         <div class="about">{{ vm.profile?.description }}{{ vm.profile?.bio }}</div>
