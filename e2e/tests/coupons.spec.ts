@@ -1,0 +1,332 @@
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+
+/**
+ * End to end: taking coupons under the one-coupon rule, redeeming one offline at the shop
+ * counter from the phone's saved coupon, its redemption reaching the service with the
+ * next coupon, an online redemption from the coupon detail, and each role's coupon list.
+ */
+
+const API = 'http://127.0.0.1:13000';
+const PASSWORD = 'quelvo-demo-2026';
+const CLIENTE = 'cliente@quelvo.test';
+const FACEBOOK = 'facebook@quelvo.test';
+
+const GENERATED = (product: string) => `El cupón para el producto ${product} ha sido generado!`;
+const HOLDS = 'Ud tiene cupones generados. Reclamelos para poder seguir generando cupones.';
+const VALIDATED = 'Felicidades, el cupón ha sido validado.';
+const WRONG = 'Código erroneo, intenta nuevamente.';
+
+interface Coupon {
+  Id: number;
+  Oferta: { NombreProducto: string; Ofertante: { Nombre: string } };
+  FechaGeneracion: string;
+  CodigoUsuario: string;
+  AleatorioCupon: number;
+  Valido: boolean;
+}
+
+test.use({ serviceWorkers: 'allow' });
+test.describe.configure({ mode: 'serial' });
+
+/** The open alert: checks its title and message, then presses "Ok". */
+async function expectAlert(page: Page, title: string, message: string): Promise<void> {
+  const alert = page.locator('ion-alert');
+  await expect(alert.locator('.alert-title')).toHaveText(title);
+  await expect(alert.locator('.alert-message')).toHaveText(message);
+  await alert.getByRole('button', { name: 'Ok' }).click();
+  await expect(alert).toHaveCount(0);
+}
+
+/** Signs in through "Ingresa" on the landing screen; the role's home screen opens. */
+async function signIn(page: Page, email: string, home: string): Promise<void> {
+  await page.goto('/login');
+  await page.getByRole('button', { name: 'Ingresa' }).click();
+  const sheet = page.locator('q-sign-in-sheet');
+  await sheet.locator('input[type="email"]').fill(email);
+  await sheet.locator('input[type="password"]').fill(PASSWORD);
+  await sheet.getByRole('button', { name: 'Ingresar' }).click();
+  await expect(sheet).toHaveCount(0);
+  await expect(page).toHaveURL(new RegExp(`${home}$`));
+}
+
+async function stored<T>(page: Page, key: string): Promise<T | null> {
+  return page.evaluate((k) => {
+    const text = localStorage.getItem(k);
+    return text === null ? null : JSON.parse(text);
+  }, key);
+}
+
+/** Asks the service itself, with the token of whoever is signed in on the page. */
+async function service<T>(page: Page, request: APIRequestContext, path: string): Promise<T> {
+  const token = await stored<string>(page, 'token');
+  expect(token).toBeTruthy();
+  const answer = await request.get(API + path, { headers: { Authorization: `Bearer ${token}` } });
+  expect(answer.ok()).toBe(true);
+  return (await answer.json()) as T;
+}
+
+/** From the client's home: the catalogue, the offer, and a tap on "QUIERO MI CUPÓN". */
+async function tapCoupon(page: Page, product: string): Promise<void> {
+  await page.locator('q-inicio').getByText('Tienda', { exact: true }).click();
+  const card = page
+    .locator('q-lista-ofertas .card')
+    .filter({ has: page.locator('.product', { hasText: new RegExp(`^${product}$`, 'i') }) });
+  await card.click();
+  await expect(page).toHaveURL(/\/detalleOferta$/);
+  await page.getByRole('button', { name: 'QUIERO MI CUPÓN' }).click();
+}
+
+/** Waits until the phone saves the coupon just taken, and gives its record. */
+async function savedCoupon(page: Page, notId?: number): Promise<Coupon> {
+  await expect.poll(async () => {
+    const id = await stored<number>(page, 'cuponGuardado');
+    return id !== null && id !== notId;
+  }).toBe(true);
+  const id = await stored<number>(page, 'cuponGuardado');
+  const record = await stored<Coupon>(page, `Cupon${id}`);
+  expect(record?.Id).toBe(id);
+  return record!;
+}
+
+/** The validation code a merchant works out: its initial, the phone's weekday, the code's last digit. */
+async function validationCode(page: Page, merchantName: string, aleatorio: number): Promise<string> {
+  const weekday = await page.evaluate(() => new Date().getDay());
+  return `${merchantName[0]}${weekday}${String(aleatorio).slice(-1)}`;
+}
+
+/** Waits for the service worker to hold every file of the app shell. */
+async function appShellCached(page: Page): Promise<void> {
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  await expect
+    .poll(
+      () =>
+        page.evaluate(async () => {
+          const manifest = await (await fetch(`/ngsw.json?ngsw-cache-bust=${Math.random()}`)).json();
+          const wanted: string[] = manifest.assetGroups.flatMap((g: { urls: string[] }) => g.urls);
+          const cached = new Set<string>();
+          for (const name of await caches.keys()) {
+            for (const request of await (await caches.open(name)).keys()) cached.add(new URL(request.url).pathname);
+          }
+          return wanted.filter((url) => !cached.has(url));
+        }),
+      { timeout: 30_000 },
+    )
+    .toEqual([]);
+}
+
+/** Whether a face of the font family has been loaded by the page. */
+async function fontLoaded(page: Page, family: string): Promise<boolean> {
+  return page.evaluate(
+    (f) => Array.from(document.fonts).some((face) => face.family.replace(/["']/g, '') === f && face.status === 'loaded'),
+    family,
+  );
+}
+
+/** The landing screen's "Cupones Guardados". */
+function savedCouponsButton(page: Page) {
+  return page.locator('q-login ion-button', { hasText: 'Cupones Guardados' });
+}
+
+async function backTo(page: Page, screen: string): Promise<void> {
+  await page.locator(`${screen} ion-buttons[slot="start"] ion-button`).click();
+}
+
+test('the road of a coupon: taken, refused again, redeemed offline at the counter, synced with the next one', async ({
+  page,
+  context,
+  request,
+}) => {
+  // A first visit online installs the app shell.
+  await page.goto('/login');
+  await appShellCached(page);
+
+  await signIn(page, CLIENTE, '/cliente');
+  await tapCoupon(page, 'Corte de cabello');
+  await expectAlert(page, 'Cupones Quelvo', GENERATED('Corte de cabello'));
+  const first = await savedCoupon(page);
+  expect(first).toMatchObject({ CodigoUsuario: 'auth0|cliente-1', Valido: false, Oferta: { NombreProducto: 'Corte de cabello' } });
+
+  // One coupon at a time: the second tap is refused and sends nothing.
+  const sentWhileHeld: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().startsWith(API) && r.method() !== 'GET') sentWhileHeld.push(r.method());
+  });
+  await page.getByRole('button', { name: 'QUIERO MI CUPÓN' }).click();
+  await expectAlert(page, 'Cupones Quelvo', HOLDS);
+  expect(sentWhileHeld).toEqual([]);
+
+  // The merchant knows its own name; the client's phone will show the code.
+  const atService = await service<Coupon>(page, request, `/api/Cupones/${first.Id}`);
+  const merchantName = atService.Oferta.Ofertante.Nombre;
+  expect(merchantName).toBe('Belleza Viva');
+
+  // Signs out: the saved coupon stays on the phone.
+  await backTo(page, 'q-detalle-oferta');
+  await backTo(page, 'q-lista-ofertas');
+  await expect(page).toHaveURL(/\/cliente$/);
+  await page.getByRole('button', { name: 'Salir' }).click();
+  await expect(page).toHaveURL(/\/login$/);
+  expect(await stored(page, 'token')).toBeNull();
+  expect(await stored<number>(page, 'cuponGuardado')).toBe(first.Id);
+
+  // At the shop counter, with no network at all.
+  await context.setOffline(true);
+  const sentOffline: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().startsWith(API)) sentOffline.push(`${r.method()} ${r.url()}`);
+  });
+  await page.reload();
+  await savedCouponsButton(page).click();
+  await expect(page).toHaveURL(/\/cuponGuardado$/);
+  const screen = page.locator('q-cupon-guardado');
+  await expect(screen.locator('ion-title')).toHaveText('Quelvo');
+  await expect(screen.locator('.lines ion-item')).toHaveText([
+    `Fecha de Generación: ${first.FechaGeneracion}`,
+    'Corte de cabello',
+    /Antes: 30000\s*Ahora: 18000/,
+    `Código Cupón: ${first.AleatorioCupon}`,
+  ]);
+  // The fonts and the icons came from the app shell too.
+  await expect.poll(() => fontLoaded(page, 'Roboto')).toBe(true);
+  await expect(screen.locator('ion-icon[name="arrow-back"] svg')).toHaveCount(1);
+
+  const code = screen.locator('input[placeholder="Código"]');
+  await code.fill('X00');
+  await screen.getByRole('button', { name: 'Validar' }).click();
+  await expectAlert(page, 'Cupones Quelvo', WRONG);
+  await code.fill(await validationCode(page, merchantName, first.AleatorioCupon));
+  await screen.getByRole('button', { name: 'Validar' }).click();
+  await expectAlert(page, 'Cupones Quelvo', VALIDATED);
+  await expect(page).toHaveURL(/\/login$/);
+  expect(await stored<Coupon>(page, `Cupon${first.Id}`)).toEqual({ ...first, Valido: true });
+  // The landing screen's title font came from the app shell.
+  await expect.poll(() => fontLoaded(page, 'Lobster')).toBe(true);
+
+  // Opened again, the redeemed coupon shows without the form.
+  await savedCouponsButton(page).click();
+  await expect(page.locator('q-cupon-guardado .lines ion-item').last()).toHaveText(`Código Cupón: ${first.AleatorioCupon}`);
+  await expect(page.locator('q-cupon-guardado form')).toHaveCount(0);
+  expect(sentOffline).toEqual([]);
+  // And the network really was off (the service worker answers a failed fetch with a 504).
+  const probe = await page.evaluate((api) => fetch(`${api}/api/Ofertas`).then((r) => r.status, () => 'failed'), API);
+  expect(probe === 'failed' || probe === 504).toBe(true);
+
+  // Back online, the client signs in and takes a new coupon: the redemption goes first.
+  await context.setOffline(false);
+  const sent: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().startsWith(API + '/api/Cupones') && r.method() !== 'OPTIONS') sent.push(`${r.method()} ${r.url().slice(API.length)}`);
+  });
+  await signIn(page, CLIENTE, '/cliente');
+  await tapCoupon(page, 'Camiseta estampada');
+  await expectAlert(page, 'Cupones Quelvo', GENERATED('Camiseta estampada'));
+  const second = await savedCoupon(page, first.Id);
+  expect(second).toMatchObject({ Valido: false, Oferta: { NombreProducto: 'Camiseta estampada' } });
+  expect(await stored(page, `Cupon${first.Id}`)).toBeNull();
+  const listed = '/api/Cupones?codigoUsuario=auth0%7Ccliente-1';
+  expect(sent).toEqual([`GET ${listed}`, `PUT /api/Cupones/${first.Id}`, 'POST /api/Cupones', `GET /api/Cupones/${second.Id}`]);
+
+  // The service holds the first coupon redeemed and the second one, saved on the phone, not.
+  const mine = await service<Coupon[]>(page, request, listed);
+  expect(mine.map((c) => [c.Id, c.Valido])).toEqual([
+    [first.Id, true],
+    [second.Id, false],
+  ]);
+});
+
+test('an online redemption from the coupon detail', async ({ page, request }) => {
+  await signIn(page, FACEBOOK, '/cliente');
+  await tapCoupon(page, 'Manicure spa');
+  await expectAlert(page, 'Cupones Quelvo', GENERATED('Manicure spa'));
+  const saved = await savedCoupon(page);
+
+  await backTo(page, 'q-detalle-oferta');
+  await backTo(page, 'q-lista-ofertas');
+  await page.locator('q-inicio').getByText('Ver mis cupones', { exact: true }).click();
+  const list = page.locator('q-lista-cupones');
+  await expect(list.locator('ion-title')).toHaveText('Mis Cupones');
+  const row = list.locator('ion-item.coupon');
+  await expect(row).toHaveCount(1);
+  await expect(row.locator('.product')).toHaveText('Manicure spa');
+  const until = await page.evaluate((generated) => {
+    const d = new Date(generated);
+    d.setDate(d.getDate() + 2);
+    return d.toLocaleDateString();
+  }, saved.FechaGeneracion);
+  await expect(row.locator('.until')).toHaveText(`Valido hasta: ${until}`);
+  await expect(row.locator('ion-thumbnail img')).toHaveAttribute('src', `${API}/Images/demo_manicure spa.png`);
+
+  await row.click();
+  await expect(page).toHaveURL(/\/detalleCupon$/);
+  const detail = page.locator('q-detalle-cupon');
+  await expect(detail.locator('.lines p')).toHaveText([
+    `Fecha de Generación: ${saved.FechaGeneracion}`,
+    'Manicure spa',
+    /Antes: 40000\s*Ahora: 26000/,
+    `Código Cupón: ${saved.AleatorioCupon}`,
+  ]);
+  expect(await detail.locator('.card').evaluate((el) => getComputedStyle(el).backgroundImage)).toContain('demo_manicure%20spa.png');
+  await expect(detail.locator('.avatar img')).toHaveCount(0);
+
+  const code = detail.locator('input[placeholder="Código"]');
+  await detail.getByRole('button', { name: 'Validar' }).click();
+  await expect(detail.locator('.message')).toHaveText('Codigo requerido.');
+  const right = await validationCode(page, saved.Oferta.Ofertante.Nombre, saved.AleatorioCupon);
+  await code.fill(right.toLowerCase() === right ? right.toUpperCase() : right.toLowerCase());
+  await detail.getByRole('button', { name: 'Validar' }).click();
+  await expectAlert(page, 'Cupones Quelvo', WRONG);
+  await code.fill(right);
+  await detail.getByRole('button', { name: 'Validar' }).click();
+  await expectAlert(page, 'Cupones Quelvo', VALIDATED);
+  await expect(page).toHaveURL(/\/cliente$/);
+
+  // The phone's copy of this coupon is done with; the service holds it redeemed.
+  expect(await stored(page, 'cuponGuardado')).toBeNull();
+  expect(await stored(page, `Cupon${saved.Id}`)).toBeNull();
+  const atService = await service<Coupon>(page, request, `/api/Cupones/${saved.Id}`);
+  expect(atService.Valido).toBe(true);
+});
+
+test.describe('each role sees its own coupons', () => {
+  const rowsOf = async (page: Page) => page.locator('q-lista-cupones ion-item.coupon .product').allTextContents();
+
+  test('an administrator sees every coupon, and searches them', async ({ page, request }) => {
+    await signIn(page, 'admin@quelvo.test', '/admin');
+    await page.locator('q-inicio-admin').getByText('Cupones', { exact: true }).click();
+    await expect(page).toHaveURL(/\/listaCupones$/);
+    await expect(page.locator('q-lista-cupones ion-title')).toHaveText('Mis Cupones');
+    const all = await service<Coupon[]>(page, request, '/api/Cupones');
+    await expect(page.locator('q-lista-cupones ion-item.coupon')).toHaveCount(all.length);
+    const products = await rowsOf(page);
+    expect(products).toEqual(all.map((c) => c.Oferta.NombreProducto));
+    for (const product of ['Corte de cabello', 'Camiseta estampada', 'Manicure spa']) expect(products).toContain(product);
+
+    await page.locator('q-lista-cupones ion-button.magnifier').click();
+    await page.locator('q-lista-cupones ion-searchbar input').fill('manicure');
+    await expect(page.locator('q-lista-cupones ion-item.coupon .product')).toHaveText(
+      all.filter((c) => c.Oferta.NombreProducto === 'Manicure spa').map(() => 'Manicure spa'),
+    );
+  });
+
+  test("a merchant sees the coupons of its own offers", async ({ page, request }) => {
+    await signIn(page, 'tienda1@quelvo.test', '/ofertante');
+    await page.locator('q-inicio-ofertante').getByText('Pedidos', { exact: true }).click();
+    await expect(page).toHaveURL(/\/listaCupones$/);
+    const profile = await stored<{ user_id: string }>(page, 'profile');
+    const merchantId = Number(/^\d+/.exec(profile!.user_id.slice(6))![0]);
+    const theirs = await service<Coupon[]>(page, request, `/api/Cupones?idOfertante=${merchantId}`);
+    await expect(page.locator('q-lista-cupones ion-item.coupon')).toHaveCount(theirs.length);
+    const products = await rowsOf(page);
+    expect(products).toEqual(theirs.map((c) => c.Oferta.NombreProducto));
+    expect(products).toContain('Camiseta estampada');
+    expect(products).not.toContain('Corte de cabello');
+    expect(products).not.toContain('Manicure spa');
+  });
+
+  test('a client sees its own coupons only', async ({ page }) => {
+    await signIn(page, CLIENTE, '/cliente');
+    await page.locator('q-inicio').getByText('Ver mis cupones', { exact: true }).click();
+    await expect(page.locator('q-lista-cupones ion-item.coupon')).toHaveCount(2);
+    expect(await rowsOf(page)).toEqual(['Corte de cabello', 'Camiseta estampada']);
+  });
+});
