@@ -178,6 +178,26 @@ test.describe('sign-in', () => {
     expect(grants).toBe(1);
   });
 
+  test('Enter in the password field signs in', async ({ page }) => {
+    const sheet = await openSheet(page);
+    await fillSheet(sheet, 'sinrol@quelvo.test', DEMO_PASSWORD);
+    await sheet.getByLabel('Contraseña').press('Enter');
+    await expect(page).toHaveURL(/\/cliente$/);
+  });
+
+  test('an empty or malformed e-mail sends nothing and says what is missing', async ({ page }) => {
+    let grants = 0;
+    page.on('request', (r) => r.url() === `${IDENTITY}/oauth/ro` && grants++);
+    const sheet = await openSheet(page);
+    await sheet.getByRole('button', { name: 'Ingresar' }).click();
+    await expect(sheet.getByText('Escribe tu correo electrónico.')).toBeVisible();
+    await expect(sheet.getByText('Escribe tu contraseña.')).toBeVisible();
+    await fillSheet(sheet, 'cliente', DEMO_PASSWORD);
+    await sheet.getByRole('button', { name: 'Ingresar' }).click();
+    await expect(sheet.getByText('Escribe un correo electrónico válido.')).toBeVisible();
+    expect(grants).toBe(0);
+  });
+
   test('closing the sheet leaves the landing screen and stores nothing', async ({ page }) => {
     const sheet = await openSheet(page);
     await fillSheet(sheet, 'cliente@quelvo.test', DEMO_PASSWORD);

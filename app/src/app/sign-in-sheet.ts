@@ -84,7 +84,7 @@ export function signInErrorText(error: unknown, stage: 'grant' | 'profile'): str
       </ion-toolbar>
     </ion-header>
     <ion-content class="ion-padding">
-      <form #form="ngForm" novalidate (ngSubmit)="submit(form)">
+      <form #form="ngForm" novalidate (ngSubmit)="submit(form)" (keydown.enter)="form.onSubmit($event)">
         <ion-list lines="full">
           <ion-item>
             <ion-input
