@@ -65,14 +65,17 @@ async function service<T>(page: Page, request: APIRequestContext, path: string):
   return (await answer.json()) as T;
 }
 
-/** From the client's home: the catalogue, the offer, and a tap on "QUIERO MI CUPÓN". */
+/** From the client's home: the catalogue, the offer, and a tap on "QUIERO MI CUPÓN" once its coupon list is in. */
 async function tapCoupon(page: Page, product: string): Promise<void> {
   await page.locator('q-inicio').getByText('Tienda', { exact: true }).click();
   const card = page
     .locator('q-lista-ofertas .card')
     .filter({ has: page.locator('.product', { hasText: new RegExp(`^${product}$`, 'i') }) });
+  // The detail fetches the client's coupons as it opens; the tap comes once they are in.
+  const listed = page.waitForResponse((r) => r.url().startsWith(`${API}/api/Cupones?codigoUsuario=`));
   await card.click();
   await expect(page).toHaveURL(/\/detalleOferta$/);
+  await listed;
   await page.getByRole('button', { name: 'QUIERO MI CUPÓN' }).click();
 }
 
