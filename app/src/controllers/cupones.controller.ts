@@ -185,9 +185,9 @@ export class CuponesController {
     this.busy = true;
     this.list = undefined;
     this.fetchSeq++;
-    for (const record of decision.done) removeCouponRecord(this.storage, record.Id);
     this.sync(decision.redeemed, (ok) => {
       if (ok) {
+        for (const record of decision.done) removeCouponRecord(this.storage, record.Id);
         this.take(userId);
       } else {
         this.busy = false;
