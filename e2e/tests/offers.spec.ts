@@ -245,9 +245,14 @@ test.describe('offer registration', () => {
       buffer: png(64, 48, [250, 210, 90]),
     });
 
+    const posts: string[] = [];
+    page.on('request', (r) => {
+      if (r.method() === 'POST' && r.url() === `${API}/api/Ofertas`) posts.push(r.url());
+    });
     const posted = page.waitForRequest((r) => r.method() === 'POST' && r.url() === `${API}/api/Ofertas`);
     const uploaded = page.waitForResponse((r) => r.url() === `${API}/api/photo`);
-    await form.getByRole('button', { name: 'Registrar' }).click();
+    // A double press publishes the offer once.
+    await form.getByRole('button', { name: 'Registrar' }).dblclick();
     const sent = (await posted).postDataJSON();
     expect(sent).toMatchObject({
       NombreProducto: product,
@@ -267,6 +272,7 @@ test.describe('offer registration', () => {
     await expect(alert).toContainText('Ofertas Quelvo');
     await alert.getByRole('button', { name: 'Ok' }).click();
     await expect(form.getByRole('textbox', { name: 'Nombre del Producto', exact: true })).toHaveValue('');
+    expect(posts.length).toBe(1);
 
     // The new offer in the catalogue, its picture fetched with the spaces escaped.
     const escaped = encodeURI(sent.Imagen);
