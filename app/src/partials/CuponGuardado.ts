@@ -1,5 +1,4 @@
 import { Component, inject } from '@angular/core';
-import { FormsModule } from '@angular/forms';
 import { RouterLink } from '@angular/router';
 import {
   IonButton,
@@ -7,24 +6,20 @@ import {
   IonContent,
   IonHeader,
   IonIcon,
-  IonInput,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonNote,
   IonTitle,
   IonToolbar,
 } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
 import { CuponGuardadoController } from '../controllers/cupon-guardado.controller';
+import { CouponLines } from './parts/coupon-lines';
+import { ValidationForm } from './parts/validation-form';
 
 /** Layout `CuponGuardado`: the phone's saved coupon, redeemed at the store without network or sign-in. */
 @Component({
   selector: 'q-cupon-guardado',
   host: { class: 'ion-page' },
   imports: [
-    FormsModule,
     RouterLink,
     IonHeader,
     IonToolbar,
@@ -33,11 +28,8 @@ import { CuponGuardadoController } from '../controllers/cupon-guardado.controlle
     IonIcon,
     IonTitle,
     IonContent,
-    IonList,
-    IonItem,
-    IonLabel,
-    IonInput,
-    IonNote,
+    CouponLines,
+    ValidationForm,
   ],
   providers: [CuponGuardadoController],
   template: `
@@ -52,45 +44,17 @@ import { CuponGuardadoController } from '../controllers/cupon-guardado.controlle
       </ion-toolbar>
     </ion-header>
     <ion-content>
-      <ion-list class="lines">
-        <ion-item><ion-label class="generated">Fecha de Generación: <b>{{ vm.cupon?.FechaGeneracion }}</b></ion-label></ion-item>
-        <ion-item><ion-label class="product">{{ vm.cupon?.Oferta?.NombreProducto }}</ion-label></ion-item>
-        <ion-item><ion-label class="prices">Antes: {{ vm.cupon?.Oferta?.PrecioHabitual }}<br />Ahora: <b>{{ vm.cupon?.Oferta?.PrecioDescuento }}</b></ion-label></ion-item>
-        <ion-item><ion-label class="code">Código Cupón: <b>{{ vm.cupon?.AleatorioCupon }}</b></ion-label></ion-item>
-      </ion-list>
+      <q-coupon-lines [cupon]="vm.cupon" variant="list" />
       @if (vm.mostrarFormulario) {
-        <form class="validation" #form="ngForm" novalidate (ngSubmit)="form.valid && vm.validarCupon()">
-          <ion-list>
-            <ion-item>
-              <ion-input name="codigoValidacion" type="text" placeholder="Código" aria-label="Código" required autocapitalize="off"
-                [(ngModel)]="vm.codigoValidacion" #codigo="ngModel"></ion-input>
-            </ion-item>
-            @if (codigo.errors?.['required'] && (form.submitted || codigo.touched)) {
-              <ion-note class="message" color="danger">Codigo requerido.</ion-note>
-            }
-          </ion-list>
-          <ion-button type="submit" expand="block">Validar</ion-button>
-        </form>
+        <q-validation-form [(code)]="vm.codigoValidacion" (validate)="vm.validarCupon()" />
       }
     </ion-content>
   `,
   styles: `
-    .lines {
-      width: 80%;
-      margin: 16px auto;
-    }
-    .lines ion-label {
-      text-align: center;
-      white-space: normal;
-    }
-    .validation {
+    q-validation-form {
       width: 80%;
       margin: 0 auto;
       padding-bottom: 16px;
-    }
-    .message {
-      display: block;
-      padding: 4px 16px;
     }
   `,
 })

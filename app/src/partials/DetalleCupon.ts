@@ -1,5 +1,4 @@
 import { Component, inject } from '@angular/core';
-import { FormsModule } from '@angular/forms';
 import { RouterLink } from '@angular/router';
 import {
   IonButton,
@@ -7,22 +6,19 @@ import {
   IonContent,
   IonHeader,
   IonIcon,
-  IonInput,
-  IonItem,
-  IonList,
-  IonNote,
   IonToolbar,
 } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
 import { CuponDetalleController } from '../controllers/cupon-detalle.controller';
+import { CouponLines } from './parts/coupon-lines';
+import { ValidationForm } from './parts/validation-form';
 
 /** Layout `DetalleCupon`: the selected coupon as a card, and the form that redeems it online. */
 @Component({
   selector: 'q-detalle-cupon',
   host: { class: 'ion-page' },
   imports: [
-    FormsModule,
     RouterLink,
     IonHeader,
     IonToolbar,
@@ -30,10 +26,8 @@ import { CuponDetalleController } from '../controllers/cupon-detalle.controller'
     IonButton,
     IonIcon,
     IonContent,
-    IonList,
-    IonItem,
-    IonInput,
-    IonNote,
+    CouponLines,
+    ValidationForm,
   ],
   providers: [CuponDetalleController],
   template: `
@@ -55,24 +49,8 @@ import { CuponDetalleController } from '../controllers/cupon-detalle.controller'
           }
         </div>
       </div>
-      <div class="lines">
-        <p class="generated">Fecha de Generación: <b>{{ vm.cupon.FechaGeneracion }}</b></p>
-        <p class="product">{{ vm.cupon.Oferta?.NombreProducto }}</p>
-        <p class="prices">Antes: {{ vm.cupon.Oferta?.PrecioHabitual }}<br />Ahora: <b>{{ vm.cupon.Oferta?.PrecioDescuento }}</b></p>
-        <p class="code">Código Cupón: <b>{{ vm.cupon.AleatorioCupon }}</b></p>
-      </div>
-      <form class="validation" #form="ngForm" novalidate (ngSubmit)="form.valid && vm.validarCupon()">
-        <ion-list>
-          <ion-item>
-            <ion-input name="codigoValidacion" type="text" placeholder="Código" aria-label="Código" required autocapitalize="off"
-              [(ngModel)]="vm.codigoValidacion" #codigo="ngModel"></ion-input>
-          </ion-item>
-          @if (codigo.errors?.['required'] && (form.submitted || codigo.touched)) {
-            <ion-note class="message" color="danger">Codigo requerido.</ion-note>
-          }
-        </ion-list>
-        <ion-button type="submit" expand="block">Validar</ion-button>
-      </form>
+      <q-coupon-lines [cupon]="vm.cupon" />
+      <q-validation-form [(code)]="vm.codigoValidacion" (validate)="vm.validarCupon()" />
     </ion-content>
   `,
   styles: `
@@ -104,18 +82,8 @@ import { CuponDetalleController } from '../controllers/cupon-detalle.controller'
       height: 100%;
       object-fit: cover;
     }
-    .lines {
-      text-align: center;
-    }
-    .lines p {
-      margin: 6px 12px;
-    }
-    .validation {
+    q-validation-form {
       padding: 0 12px 16px;
-    }
-    .message {
-      display: block;
-      padding: 4px 16px;
     }
   `,
 })

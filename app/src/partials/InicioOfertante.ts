@@ -1,43 +1,25 @@
 import { Component, inject } from '@angular/core';
 import { InicioController } from '../controllers/inicio.controller';
-import { homeImports, homeStyles, registerHomeIcons } from './Inicio';
+import { HomeFrame } from './parts/home-frame';
 
 /** Layout `InicioOfertante`: the merchant's home. */
 @Component({
   selector: 'q-inicio-ofertante',
   host: { class: 'ion-page' },
-  imports: homeImports,
+  imports: [HomeFrame],
   providers: [InicioController],
   template: `
-    <ion-header>
-      <ion-toolbar color="primary">
-        <ion-title class="ion-text-center">Bienvenido a Quelvo!</ion-title>
-        <ion-buttons slot="end">
-          <ion-button class="logout" title="Salir" aria-label="Salir" (click)="vm.logout()">
-            <ion-icon slot="icon-only" name="power"></ion-icon>
-          </ion-button>
-        </ion-buttons>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content>
-      <div class="card">
-        <div class="picture">@if (!vm.pictureFailed) {<img [attr.src]="vm.profile?.Logo ?? null" alt="" (error)="vm.pictureBroke()" />}</div>
-        <div class="name">{{ vm.profile?.name }}</div>
-        <div class="email">{{ vm.profile?.email }}</div>
-        <div class="about">{{ vm.profile?.description }}{{ vm.profile?.bio }}</div>
-      </div>
-      <ion-list class="menu">
-        <ion-item button detail="true" routerLink="/listaOfertas"><ion-label class="entry">Mis ofertas</ion-label></ion-item>
-        <ion-item button detail="true" routerLink="/registrarOferta"><ion-label class="entry">Registrar Oferta</ion-label></ion-item>
-        <ion-item button detail="true" routerLink="/listaCupones"><ion-label class="entry">Pedidos</ion-label></ion-item>
-      </ion-list>
-    </ion-content>
+    <q-home-frame
+      heading="Bienvenido a Quelvo!"
+      [picture]="vm.profile?.Logo"
+      [entries]="[
+        { label: 'Mis ofertas', link: '/listaOfertas' },
+        { label: 'Registrar Oferta', link: '/registrarOferta' },
+        { label: 'Pedidos', link: '/listaCupones' }
+      ]"
+    />
   `,
-  styles: homeStyles,
 })
 export class InicioOfertante {
   readonly vm = inject(InicioController);
-  constructor() {
-    registerHomeIcons();
-  }
 }

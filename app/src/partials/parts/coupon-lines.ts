@@ -1,0 +1,50 @@
+import { NgTemplateOutlet } from '@angular/common';
+import { Component, input } from '@angular/core';
+import { IonItem, IonLabel, IonList } from '@ionic/angular/standalone';
+import { Cupon } from '../../factories/records';
+
+/**
+ * A coupon's four centred lines: generation date, product, before/after prices and coupon code.
+ * `plain` draws them as paragraphs (the coupon detail), `list` as list rows (the saved coupon).
+ */
+@Component({
+  selector: 'q-coupon-lines',
+  imports: [NgTemplateOutlet, IonList, IonItem, IonLabel],
+  template: `
+    <ng-template #generated>Fecha de Generación: <b>{{ cupon()?.FechaGeneracion }}</b></ng-template>
+    <ng-template #product>{{ cupon()?.Oferta?.NombreProducto }}</ng-template>
+    <ng-template #prices>Antes: {{ cupon()?.Oferta?.PrecioHabitual }}<br />Ahora: <b>{{ cupon()?.Oferta?.PrecioDescuento }}</b></ng-template>
+    <ng-template #code>Código Cupón: <b>{{ cupon()?.AleatorioCupon }}</b></ng-template>
+    @let lines = [
+      { name: 'generated', content: generated },
+      { name: 'product', content: product },
+      { name: 'prices', content: prices },
+      { name: 'code', content: code }
+    ];
+    @if (variant() === 'list') {
+      <ion-list class="lines">
+        @for (line of lines; track line.name) {
+          <ion-item><ion-label [class]="line.name"><ng-container [ngTemplateOutlet]="line.content" /></ion-label></ion-item>
+        }
+      </ion-list>
+    } @else {
+      <div class="lines">
+        @for (line of lines; track line.name) {
+          <p [class]="line.name"><ng-container [ngTemplateOutlet]="line.content" /></p>
+        }
+      </div>
+    }
+  `,
+  styles: `
+    :host { display: contents; }
+    div.lines { text-align: center; }
+    div.lines p { margin: 6px 12px; }
+    ion-list.lines { width: 80%; margin: 16px auto; }
+    ion-list.lines ion-label { text-align: center; white-space: normal; }
+  `,
+})
+export class CouponLines {
+  /** The coupon shown; absent shows the labels with empty values. */
+  readonly cupon = input<Cupon | undefined>();
+  readonly variant = input<'plain' | 'list'>('plain');
+}
