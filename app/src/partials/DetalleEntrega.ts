@@ -1,55 +1,17 @@
 import { Component, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { RouterLink } from '@angular/router';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonInput,
-  IonItem,
-  IonList,
-  IonNote,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular/standalone';
-import { addIcons } from 'ionicons';
-import { arrowBack } from 'ionicons/icons';
+import { IonButton, IonContent, IonInput, IonItem, IonList, IonNote } from '@ionic/angular/standalone';
+import { TitleBar } from './parts/title-bar';
 import { DetalleEntregaController } from '../controllers/detalle-entrega.controller';
 
 /** Layout `DetalleEntrega`: the cash-on-delivery order form of the selected offer. */
 @Component({
   selector: 'q-detalle-entrega',
   host: { class: 'ion-page' },
-  imports: [
-    FormsModule,
-    RouterLink,
-    IonHeader,
-    IonToolbar,
-    IonTitle,
-    IonButtons,
-    IonButton,
-    IonIcon,
-    IonContent,
-    IonList,
-    IonItem,
-    IonInput,
-    IonNote,
-  ],
+  imports: [TitleBar, FormsModule, IonButton, IonContent, IonList, IonItem, IonInput, IonNote],
   providers: [DetalleEntregaController],
   template: `
-    <ion-header>
-      <ion-toolbar color="primary">
-        <ion-buttons slot="start">
-          <ion-button routerLink="/detalleOferta" title="Volver" aria-label="Volver">
-            <ion-icon slot="icon-only" name="arrow-back"></ion-icon>
-          </ion-button>
-        </ion-buttons>
-        <ion-title class="ion-text-center">Detalle de la entrega</ion-title>
-        <ion-buttons slot="end"><span class="balance"></span></ion-buttons>
-      </ion-toolbar>
-    </ion-header>
+    <q-title-bar title="Detalle de la entrega" back="/detalleOferta"></q-title-bar>
     <ion-content>
       <div class="picture" role="img" [attr.aria-label]="vm.ofertaModificar.NombreProducto" [style.background-image]="vm.fondo"></div>
       <div class="product">{{ vm.ofertaModificar.NombreProducto }}</div>
@@ -111,12 +73,8 @@ import { DetalleEntregaController } from '../controllers/detalle-entrega.control
     .bar { display: flex; justify-content: space-between; padding: 10px 16px; background: #f4f4f4; font-weight: bold; }
     .field-error { display: block; padding: 4px 16px 0; font-size: 13px; }
     .submit { margin-top: 16px; }
-    .balance { display: inline-block; width: 48px; }
   `,
 })
 export class DetalleEntrega {
   readonly vm = inject(DetalleEntregaController);
-  constructor() {
-    addIcons({ arrowBack });
-  }
 }

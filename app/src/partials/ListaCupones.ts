@@ -1,66 +1,16 @@
 import { Component, inject } from '@angular/core';
-import { FormsModule } from '@angular/forms';
-import { RouterLink } from '@angular/router';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonSearchbar,
-  IonThumbnail,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular/standalone';
-import { addIcons } from 'ionicons';
-import { arrowBack, search } from 'ionicons/icons';
+import { IonContent, IonItem, IonLabel, IonList, IonThumbnail } from '@ionic/angular/standalone';
+import { TitleBar } from './parts/title-bar';
 import { CuponesController } from '../controllers/cupones.controller';
 
 /** Layout `ListaCupones`: the coupons of the signed-in user's role, each row opening the coupon detail. */
 @Component({
   selector: 'q-lista-cupones',
   host: { class: 'ion-page' },
-  imports: [
-    FormsModule,
-    RouterLink,
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonButton,
-    IonIcon,
-    IonTitle,
-    IonContent,
-    IonSearchbar,
-    IonList,
-    IonItem,
-    IonThumbnail,
-    IonLabel,
-  ],
+  imports: [TitleBar, IonContent, IonList, IonItem, IonThumbnail, IonLabel],
   providers: [CuponesController],
   template: `
-    <ion-header>
-      <ion-toolbar color="primary">
-        <ion-buttons slot="start">
-          <ion-button routerLink="/" aria-label="Volver">
-            <ion-icon slot="icon-only" name="arrow-back"></ion-icon>
-          </ion-button>
-        </ion-buttons>
-        <ion-title class="ion-text-center">Mis Cupones</ion-title>
-        <ion-buttons slot="end">
-          <ion-button class="magnifier" aria-label="Buscar" (click)="vm.search.toggle()">
-            <ion-icon slot="icon-only" name="search"></ion-icon>
-          </ion-button>
-        </ion-buttons>
-      </ion-toolbar>
-      @if (vm.search.shown) {
-        <ion-toolbar>
-          <ion-searchbar placeholder="Buscar" [(ngModel)]="vm.search.text"></ion-searchbar>
-        </ion-toolbar>
-      }
-    </ion-header>
+    <q-title-bar title="Mis Cupones" back="/" [search]="vm.search"></q-title-bar>
     <ion-content>
       <ion-list class="coupons">
         @for (cupon of vm.search.filter(vm.list); track $index) {
@@ -102,8 +52,4 @@ import { CuponesController } from '../controllers/cupones.controller';
 })
 export class ListaCupones {
   readonly vm = inject(CuponesController);
-
-  constructor() {
-    addIcons({ arrowBack, search });
-  }
 }

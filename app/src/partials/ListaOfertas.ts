@@ -1,60 +1,17 @@
 import { UpperCasePipe } from '@angular/common';
 import { Component, OnInit, inject } from '@angular/core';
-import { FormsModule } from '@angular/forms';
-import { RouterLink } from '@angular/router';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonSearchbar,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular/standalone';
-import { addIcons } from 'ionicons';
-import { arrowBack, search } from 'ionicons/icons';
+import { IonContent } from '@ionic/angular/standalone';
+import { TitleBar } from './parts/title-bar';
 import { OfertasController } from '../controllers/ofertas.controller';
 
 /** Layout `ListaOfertas`: the catalogue's cards, two to a row above 560 pixels, one at 560 or less. */
 @Component({
   selector: 'q-lista-ofertas',
   host: { class: 'ion-page' },
-  imports: [
-    FormsModule,
-    RouterLink,
-    UpperCasePipe,
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonButton,
-    IonIcon,
-    IonTitle,
-    IonContent,
-    IonSearchbar,
-  ],
+  imports: [TitleBar, UpperCasePipe, IonContent],
   providers: [OfertasController],
   template: `
-    <ion-header>
-      <ion-toolbar color="primary">
-        <ion-buttons slot="start">
-          <ion-button routerLink="/" aria-label="Volver">
-            <ion-icon slot="icon-only" name="arrow-back"></ion-icon>
-          </ion-button>
-        </ion-buttons>
-        <ion-title class="ion-text-center">Ofertas</ion-title>
-        <ion-buttons slot="end">
-          <ion-button class="magnifier" aria-label="Buscar" (click)="vm.search.toggle()">
-            <ion-icon slot="icon-only" name="search"></ion-icon>
-          </ion-button>
-        </ion-buttons>
-      </ion-toolbar>
-      @if (vm.search.shown) {
-        <ion-toolbar>
-          <ion-searchbar placeholder="Buscar" [(ngModel)]="vm.search.text"></ion-searchbar>
-        </ion-toolbar>
-      }
-    </ion-header>
+    <q-title-bar title="Ofertas" back="/" [search]="vm.search"></q-title-bar>
     <ion-content>
       <div class="cards">
         @for (oferta of vm.search.filter(vm.ofertas); track oferta) {
@@ -177,10 +134,6 @@ import { OfertasController } from '../controllers/ofertas.controller';
 })
 export class ListaOfertas implements OnInit {
   readonly vm = inject(OfertasController);
-
-  constructor() {
-    addIcons({ arrowBack, search });
-  }
 
   ngOnInit(): void {
     this.vm.listarOfertas();

@@ -3,20 +3,17 @@ import { FormsModule } from '@angular/forms';
 import { RouterLink } from '@angular/router';
 import {
   IonButton,
-  IonButtons,
   IonCheckbox,
   IonContent,
-  IonHeader,
   IonIcon,
   IonInput,
   IonItem,
   IonList,
   IonNote,
-  IonTitle,
-  IonToolbar,
 } from '@ionic/angular/standalone';
+import { TitleBar } from './parts/title-bar';
 import { addIcons } from 'ionicons';
-import { arrowBack, list } from 'ionicons/icons';
+import { list } from 'ionicons/icons';
 import { OfertasController } from '../controllers/ofertas.controller';
 
 /**
@@ -27,14 +24,11 @@ import { OfertasController } from '../controllers/ofertas.controller';
   selector: 'q-registrar-oferta',
   host: { class: 'ion-page' },
   imports: [
+    TitleBar,
     FormsModule,
     RouterLink,
-    IonHeader,
-    IonToolbar,
-    IonButtons,
     IonButton,
     IonIcon,
-    IonTitle,
     IonContent,
     IonList,
     IonItem,
@@ -44,21 +38,11 @@ import { OfertasController } from '../controllers/ofertas.controller';
   ],
   providers: [OfertasController],
   template: `
-    <ion-header>
-      <ion-toolbar color="primary">
-        <ion-buttons slot="start">
-          <ion-button routerLink="/" aria-label="Volver">
-            <ion-icon slot="icon-only" name="arrow-back"></ion-icon>
-          </ion-button>
-        </ion-buttons>
-        <ion-title class="ion-text-center">Registra tu Oferta</ion-title>
-        <ion-buttons slot="end">
-          <ion-button routerLink="/listaOfertas" aria-label="Ofertas">
-            <ion-icon slot="icon-only" name="list"></ion-icon>
-          </ion-button>
-        </ion-buttons>
-      </ion-toolbar>
-    </ion-header>
+    <q-title-bar title="Registra tu Oferta" back="/">
+      <ion-button end routerLink="/listaOfertas" title="Ofertas" aria-label="Ofertas">
+        <ion-icon slot="icon-only" name="list"></ion-icon>
+      </ion-button>
+    </q-title-bar>
     <ion-content class="ion-padding">
       <form #form="ngForm" novalidate (ngSubmit)="form.valid && vm.registrarOferta()">
         <ion-list>
@@ -133,7 +117,7 @@ export class RegistrarOferta implements OnInit {
   readonly vm = inject(OfertasController);
 
   constructor() {
-    addIcons({ arrowBack, list });
+    addIcons({ list });
   }
 
   ngOnInit(): void {

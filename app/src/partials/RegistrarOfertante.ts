@@ -1,21 +1,7 @@
 import { Component, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { RouterLink } from '@angular/router';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonInput,
-  IonItem,
-  IonList,
-  IonNote,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular/standalone';
-import { addIcons } from 'ionicons';
-import { arrowBack } from 'ionicons/icons';
+import { IonButton, IonContent, IonInput, IonItem, IonList, IonNote } from '@ionic/angular/standalone';
+import { TitleBar } from './parts/title-bar';
 import { OfertantesController } from '../controllers/ofertantes.controller';
 import { pickedFiles } from '../platform/files';
 
@@ -23,34 +9,10 @@ import { pickedFiles } from '../platform/files';
 @Component({
   selector: 'q-registrar-ofertante',
   host: { class: 'ion-page' },
-  imports: [
-    FormsModule,
-    RouterLink,
-    IonHeader,
-    IonToolbar,
-    IonTitle,
-    IonButtons,
-    IonButton,
-    IonIcon,
-    IonContent,
-    IonList,
-    IonItem,
-    IonInput,
-    IonNote,
-  ],
+  imports: [TitleBar, FormsModule, IonButton, IonContent, IonList, IonItem, IonInput, IonNote],
   providers: [OfertantesController],
   template: `
-    <ion-header>
-      <ion-toolbar color="primary">
-        <ion-buttons slot="start">
-          <ion-button routerLink="/login" title="Volver" aria-label="Volver">
-            <ion-icon slot="icon-only" name="arrow-back"></ion-icon>
-          </ion-button>
-        </ion-buttons>
-        <ion-title class="ion-text-center">Registrar Ofertante</ion-title>
-        <ion-buttons slot="end"><span class="balance"></span></ion-buttons>
-      </ion-toolbar>
-    </ion-header>
+    <q-title-bar title="Registrar Ofertante" back="/login"></q-title-bar>
     <ion-content class="ion-padding">
       <form #form="ngForm" novalidate (ngSubmit)="form.valid && vm.registrarOfertante()">
         <ion-list lines="full">
@@ -114,13 +76,9 @@ import { pickedFiles } from '../platform/files';
     .field-error { display: block; padding: 4px 16px 0; font-size: 13px; }
     .logo { margin-top: 20px; }
     .submit { margin-top: 12px; }
-    .balance { display: inline-block; width: 48px; }
   `,
 })
 export class RegistrarOfertante {
   readonly vm = inject(OfertantesController);
   readonly picked = pickedFiles;
-  constructor() {
-    addIcons({ arrowBack });
-  }
 }

@@ -140,7 +140,7 @@ describe('orders list', () => {
       'Mochila', 'Cantidad: 2', 'Cedula: 1020', 'Direccion: Calle 1', 'Telefono: 300',
     ]);
     expect(root.textContent).not.toContain('ana@t.co');
-    (root.querySelector('.toggle-search') as HTMLElement).click();
+    (root.querySelector('.magnifier') as HTMLElement).click();
     await settle(fixture);
     expect(root.querySelector('ion-searchbar')?.getAttribute('placeholder')).toBe('Buscar');
   });

@@ -1,0 +1,66 @@
+import { Component, input } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { RouterLink } from '@angular/router';
+import { IonButton, IonButtons, IonHeader, IonIcon, IonSearchbar, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { arrowBack, search } from 'ionicons/icons';
+import { ListSearch } from '../../app/list-search';
+
+/**
+ * A screen's title bar: the back arrow to a fixed address, the centred title, and at the
+ * right either the magnifier that shows and hides the list's search bar, or the screen's own
+ * buttons (projected with the `end` attribute). With `searchAlwaysShown` the search field
+ * stands under the bar without a magnifier.
+ */
+@Component({
+  selector: 'q-title-bar',
+  host: { style: 'display: contents' },
+  imports: [FormsModule, RouterLink, IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonSearchbar],
+  template: `
+    <ion-header>
+      <ion-toolbar color="primary">
+        <ion-buttons slot="start">
+          @if (back(); as path) {
+            <ion-button [routerLink]="path" title="Volver" aria-label="Volver">
+              <ion-icon slot="icon-only" name="arrow-back"></ion-icon>
+            </ion-button>
+          }
+        </ion-buttons>
+        <ion-title class="ion-text-center">{{ title() }}</ion-title>
+        <ion-buttons slot="end">
+          <ng-content select="[end]"></ng-content>
+          @if (search(); as list) {
+            @if (!searchAlwaysShown()) {
+              <ion-button class="magnifier" title="Buscar" aria-label="Buscar" (click)="list.toggle()">
+                <ion-icon slot="icon-only" name="search"></ion-icon>
+              </ion-button>
+            }
+          }
+          <span class="balance"></span>
+        </ion-buttons>
+      </ion-toolbar>
+      @if (search(); as list) {
+        @if (list.shown || searchAlwaysShown()) {
+          <ion-toolbar>
+            <ion-searchbar placeholder="Buscar" [(ngModel)]="list.text"></ion-searchbar>
+          </ion-toolbar>
+        }
+      }
+    </ion-header>
+  `,
+  // The spacer keeps the title centred when nothing else stands at the right.
+  styles: `
+    .balance { display: inline-block; width: 48px; }
+    .balance:not(:only-child) { display: none; }
+  `,
+})
+export class TitleBar {
+  readonly title = input.required<string>();
+  readonly back = input<string>();
+  readonly search = input<ListSearch>();
+  readonly searchAlwaysShown = input(false);
+
+  constructor() {
+    addIcons({ arrowBack, search });
+  }
+}
