@@ -1,4 +1,5 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { API, expectAlert, signIn as signInThroughSheet } from '../support';
 
 /**
  * End to end: taking coupons under the one-coupon rule, redeeming one offline at the shop
@@ -6,8 +7,6 @@ import { expect, test, type APIRequestContext, type Page } from '@playwright/tes
  * next coupon, an online redemption from the coupon detail, and each role's coupon list.
  */
 
-const API = 'http://127.0.0.1:13000';
-const PASSWORD = 'quelvo-demo-2026';
 const CLIENTE = 'cliente@quelvo.test';
 const FACEBOOK = 'facebook@quelvo.test';
 
@@ -28,24 +27,9 @@ interface Coupon {
 test.use({ serviceWorkers: 'allow' });
 test.describe.configure({ mode: 'serial' });
 
-/** The open alert: checks its title and message, then presses "Ok". */
-async function expectAlert(page: Page, title: string, message: string): Promise<void> {
-  const alert = page.locator('ion-alert');
-  await expect(alert.locator('.alert-title')).toHaveText(title);
-  await expect(alert.locator('.alert-message')).toHaveText(message);
-  await alert.getByRole('button', { name: 'Ok' }).click();
-  await expect(alert).toHaveCount(0);
-}
-
 /** Signs in through "Ingresa" on the landing screen; the role's home screen opens. */
 async function signIn(page: Page, email: string, home: string): Promise<void> {
-  await page.goto('/login');
-  await page.getByRole('button', { name: 'Ingresa' }).click();
-  const sheet = page.locator('q-sign-in-sheet');
-  await sheet.locator('input[type="email"]').fill(email);
-  await sheet.locator('input[type="password"]').fill(PASSWORD);
-  await sheet.getByRole('button', { name: 'Ingresar' }).click();
-  await expect(sheet).toHaveCount(0);
+  await signInThroughSheet(page, email);
   await expect(page).toHaveURL(new RegExp(`${home}$`));
 }
 

@@ -1,40 +1,13 @@
 import { test, expect, Page, Locator } from '@playwright/test';
+import { PNG_1X1 as PNG, expectAlert, signIn } from '../support';
 
 /** End to end: merchant self-registration, its first offer, and cash-on-delivery orders. */
-
-const DEMO_PASSWORD = 'quelvo-demo-2026';
-
-// A 1×1 PNG, so that the service accepts the upload as a picture.
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
-  'base64',
-);
 
 const run = `${Date.now().toString(36)}${Math.floor(Math.random() * 1e6).toString(36)}`;
 
 /** The native input of the form field whose placeholder is its label. */
 function field(page: Page, placeholder: string): Locator {
   return page.locator(`input[placeholder="${placeholder}"]`);
-}
-
-/** The open alert: checks its title and message, then presses "Ok". */
-async function expectAlert(page: Page, title: string, message: string): Promise<void> {
-  const alert = page.locator('ion-alert');
-  await expect(alert.locator('.alert-title')).toHaveText(title);
-  await expect(alert.locator('.alert-message')).toHaveText(message);
-  await alert.getByRole('button', { name: 'Ok' }).click();
-  await expect(alert).toHaveCount(0);
-}
-
-/** Signs in through "Ingresa" on the landing screen. */
-async function signIn(page: Page, email: string): Promise<void> {
-  await page.goto('/login');
-  await page.getByRole('button', { name: 'Ingresa' }).click();
-  const sheet = page.locator('q-sign-in-sheet');
-  await sheet.locator('input[type="email"]').fill(email);
-  await sheet.locator('input[type="password"]').fill(DEMO_PASSWORD);
-  await sheet.getByRole('button', { name: 'Ingresar' }).click();
-  await expect(sheet).toHaveCount(0);
 }
 
 /** Counts the requests that the page sends to one resource with one method. */

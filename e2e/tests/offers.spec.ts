@@ -1,9 +1,7 @@
 import { expect, test, type Page, type Response } from '@playwright/test';
 import { crc32, deflateSync } from 'node:zlib';
+import { API, DEMO_PASSWORD as PASSWORD, IDENTITY } from '../support';
 
-const API = 'http://127.0.0.1:13000';
-const IDENTITY = 'http://127.0.0.1:13001';
-const PASSWORD = 'quelvo-demo-2026';
 
 /** A small real PNG: a width × height picture in one colour. */
 function png(width: number, height: number, rgb: [number, number, number]): Buffer {

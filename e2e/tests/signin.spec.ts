@@ -1,15 +1,8 @@
 import { test, expect, Page, Locator } from '@playwright/test';
+import { API as SERVICE, DEMO_PASSWORD, IDENTITY, PNG_1X1 as PNG } from '../support';
 
 /** End to end: the landing screen, signing in through the app's sheet, each role's home, signing out. */
 
-const DEMO_PASSWORD = 'quelvo-demo-2026';
-const IDENTITY = 'http://127.0.0.1:13001';
-const SERVICE = 'http://127.0.0.1:13000';
-// A 1×1 PNG that stands in for a Facebook picture.
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
-  'base64',
-);
 
 const sheetOf = (page: Page): Locator => page.locator('q-sign-in-sheet');
 
