@@ -2,7 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { SignInState } from '../app/sign-in';
 import { CuponesFactory } from '../factories/cupones.factory';
-import { convertirUrl } from '../factories/images';
+import { convertirUrl, fondo } from '../factories/images';
 import { Cupon } from '../factories/records';
 import { Alerts } from '../platform/alerts';
 import { Clock } from '../platform/clock';
@@ -37,6 +37,11 @@ export class CuponDetalleController {
 
   convertirUrl(address: string | undefined): string {
     return convertirUrl(address);
+  }
+
+  /** The coupon card's background: the offer's picture, its spaces escaped. */
+  get fondo(): string {
+    return fondo(this.convertirUrl(this.cupon.Oferta?.Imagen));
   }
 
   /** The validation form's operation: the right code redeems the coupon at the service. */

@@ -212,6 +212,15 @@ const situations: Situation[] = [
     after: nowHoldsCreated,
   },
   {
+    name: 'a redeemed copy of a coupon the service does not list stays on the phone and stops nothing',
+    profile: client,
+    stored: { Cupon4: cupon(4, ME, true), ...mineSaved(true) },
+    list: [cupon(5, ME, false)],
+    requests: [listed, `PUT ${API}/5`, ...take],
+    alerts: [`Cupones Quelvo: ${created}`],
+    after: { Cupon4: cupon(4, ME, true), ...nowHoldsCreated },
+  },
+  {
     name: 'the redemption sync fails while another redeemed copy is already redeemed at the service',
     profile: client,
     stored: { Cupon4: cupon(4, ME, true), ...mineSaved(true) },

@@ -162,7 +162,10 @@ export class CuponesController {
     }
     const redeemedAtService = (record: Cupon) =>
       list.some((listed) => sameId(listed.Id, record.Id) && listed.Valido === true);
-    const redeemed = mine.filter((record) => record.Valido === true);
+    // Only coupons the service lists for this client are synced: a record it does not list
+    // (storage from another database, say) would fail its sync on every tap and stop the client.
+    const listed = (record: Cupon) => list.some((coupon) => sameId(coupon.Id, record.Id));
+    const redeemed = mine.filter((record) => record.Valido === true && listed(record));
     return {
       kind: 'take',
       redeemed: redeemed.filter((record) => !redeemedAtService(record)),

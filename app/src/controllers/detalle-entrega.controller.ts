@@ -2,6 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { SignInState } from '../app/sign-in';
 import { DEntregaFactory } from '../factories/d-entrega.factory';
+import { fondo } from '../factories/images';
 import { Compra, DatosEntrega, Oferta } from '../factories/records';
 import { Alerts } from '../platform/alerts';
 import { OfertaService } from '../services/oferta.service';
@@ -71,15 +72,13 @@ export class DetalleEntregaController {
     const cantidad = leerDecimal(this.compra.Cantidad);
     const precio = leerDecimal(this.ofertaModificar.PrecioDescuento);
     if (cantidad === undefined || precio === undefined) return 0;
-    // Rounded to 12 significant digits so that 0.1 × 3 shows 0.3, not binary noise.
-    return Number((precio * cantidad).toPrecision(12));
+    // Rounded to 15 significant digits so that 0.1 × 3 shows 0.3, not binary noise.
+    return Number((precio * cantidad).toPrecision(15));
   }
 
   /** Background of the picture panel: the held address (already escaped) as a CSS url. */
   get fondo(): string {
-    const imagen = this.ofertaModificar.Imagen;
-    if (!imagen) return 'none';
-    return 'url("' + imagen.replace(/[\\"]/g, (c) => '\\' + c).replace(/[\n\r\f]/g, '') + '")';
+    return fondo(this.ofertaModificar.Imagen);
   }
 
   /** The order form's operation, once the form's own checks have passed. */

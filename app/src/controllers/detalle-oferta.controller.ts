@@ -1,10 +1,11 @@
 import { Injectable, inject } from '@angular/core';
 import { SignInState } from '../app/sign-in';
 import { deliveryIcon } from '../factories/addresses';
+import { fondo } from '../factories/images';
 import { Oferta } from '../factories/records';
 import { Clock } from '../platform/clock';
 import { OfertaService } from '../services/oferta.service';
-import { fondo, vigenciaRegresiva } from './offer-figures';
+import { vigenciaRegresiva } from './offer-figures';
 
 /**
  * Screen logic of the offer detail. The texts read the selected offer itself; the picture and
@@ -22,8 +23,11 @@ export class DetalleOfertaController {
   readonly diasRestantes: number = vigenciaRegresiva(this.oferta.FechaInicio, this.oferta.Vigencia, inject(Clock).now());
   /** The picture panel's CSS background. */
   readonly fondo: string = fondo(this.imagen);
+
   /** The cash-on-delivery icon, served by the service's host. */
-  readonly deliveryIcon = deliveryIcon;
+  get deliveryIcon(): string {
+    return deliveryIcon;
+  }
 
   /** Where the cash-on-delivery icon leads depends on this, read at each redraw. */
   get signedIn(): boolean {

@@ -2,7 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { ListSearch } from '../app/list-search';
 import { SignInState } from '../app/sign-in';
-import { ChosenFile, Uploads, chooseFiles, convertirUrl, imageAddress } from '../factories/images';
+import { ChosenFile, Uploads, chooseFiles, convertirUrl, fondo, imageAddress } from '../factories/images';
 import { OfertasFactory } from '../factories/ofertas.factory';
 import { Numeric, Oferta } from '../factories/records';
 import { Alerts } from '../platform/alerts';
@@ -94,7 +94,7 @@ export class OfertasController {
 
   /** The card's picture panel: the offer's picture, escaped, as a CSS background. */
   fondo(oferta: Oferta): string {
-    return figures.fondo(this.convertirUrl(oferta.Imagen));
+    return fondo(this.convertirUrl(oferta.Imagen));
   }
 
   /**

@@ -1,4 +1,5 @@
-import { descuento, fondo, insignia, vigenciaRegresiva } from './offer-figures';
+import { fondo } from '../factories/images';
+import { descuento, insignia, vigenciaRegresiva } from './offer-figures';
 
 describe('vigenciaRegresiva', () => {
   const june = (day: number, hour: number, minute = 0) => new Date(2026, 5, day, hour, minute);

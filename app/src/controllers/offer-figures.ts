@@ -41,9 +41,3 @@ export function insignia(habitual: Numeric | null | undefined, rebajado: Numeric
   // Adding 0 turns a rounded −0 into 0.
   return `- ${Math.round(percentage) + 0} %`;
 }
-
-/** A panel's CSS background for an address that is already escaped; none for an empty address. */
-export function fondo(address: string | null | undefined): string {
-  if (!address) return 'none';
-  return `url("${address.replace(/["\\\n\r\f]/g, (c) => '\\' + c.charCodeAt(0).toString(16) + ' ')}")`;
-}

@@ -34,6 +34,12 @@ export function convertirUrl(address: string | undefined | null): string {
   return String(address ?? '').replace(/ /g, '%20');
 }
 
+/** A panel's CSS background for an address that is already escaped; none for an empty address. */
+export function fondo(address: string | null | undefined): string {
+  if (!address) return 'none';
+  return `url("${address.replace(/["\\\n\r\f]/g, (c) => '\\' + c.charCodeAt(0).toString(16) + ' ')}")`;
+}
+
 /** Whole percentage of a progress report; a report with nothing to send counts as complete. */
 export function progressPercent(loaded: number, total: number | undefined): number {
   if (!total) return 100;

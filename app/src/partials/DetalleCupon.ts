@@ -41,7 +41,7 @@ import { ValidationForm } from './parts/validation-form';
       </ion-toolbar>
     </ion-header>
     <ion-content>
-      <div class="card" [style.background-image]="'url(&quot;' + vm.convertirUrl(vm.cupon.Oferta?.Imagen) + '&quot;)'"></div>
+      <div class="card" [style.background-image]="vm.fondo"></div>
       <div class="user">
         <div class="avatar">
           @if (vm.picture) {

@@ -44,6 +44,8 @@ export interface HomeEntry {
   template: `
     <ion-header>
       <ion-toolbar color="primary">
+        <!-- No back arrow: an empty space as wide as the power button keeps the title centred. -->
+        <span slot="start" class="balance" aria-hidden="true"></span>
         <ion-title class="ion-text-center">{{ heading() }}</ion-title>
         <ion-buttons slot="end">
           <ion-button class="logout" title="Salir" aria-label="Salir" (click)="vm.logout()">
@@ -75,6 +77,7 @@ export interface HomeEntry {
     .name { font-weight: bold; font-size: 20px; margin: 12px 0 4px; min-height: 1.2em; }
     .email, .about { color: var(--ion-color-medium, #808080); margin: 2px 0; min-height: 1.2em; }
     .entry { font-weight: bold; }
+    .balance { display: inline-block; width: 48px; }
   `,
 })
 export class HomeFrame {
