@@ -1,17 +1,7 @@
 import { Component, inject } from '@angular/core';
-import { RouterLink } from '@angular/router';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular/standalone';
-import { addIcons } from 'ionicons';
-import { arrowBack } from 'ionicons/icons';
+import { IonContent } from '@ionic/angular/standalone';
 import { CuponGuardadoController } from '../controllers/cupon-guardado.controller';
+import { TitleBar } from './parts/title-bar';
 import { CouponLines } from './parts/coupon-lines';
 import { ValidationForm } from './parts/validation-form';
 
@@ -19,30 +9,10 @@ import { ValidationForm } from './parts/validation-form';
 @Component({
   selector: 'q-cupon-guardado',
   host: { class: 'ion-page' },
-  imports: [
-    RouterLink,
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonButton,
-    IonIcon,
-    IonTitle,
-    IonContent,
-    CouponLines,
-    ValidationForm,
-  ],
+  imports: [TitleBar, IonContent, CouponLines, ValidationForm],
   providers: [CuponGuardadoController],
   template: `
-    <ion-header>
-      <ion-toolbar color="primary">
-        <ion-buttons slot="start">
-          <ion-button routerLink="/login" aria-label="Volver">
-            <ion-icon slot="icon-only" name="arrow-back"></ion-icon>
-          </ion-button>
-        </ion-buttons>
-        <ion-title class="ion-text-center">Quelvo</ion-title>
-      </ion-toolbar>
-    </ion-header>
+    <q-title-bar title="Quelvo" back="/login"></q-title-bar>
     <ion-content>
       <q-coupon-lines [cupon]="vm.cupon" variant="list" />
       @if (vm.mostrarFormulario) {
@@ -60,8 +30,4 @@ import { ValidationForm } from './parts/validation-form';
 })
 export class CuponGuardado {
   readonly vm = inject(CuponGuardadoController);
-
-  constructor() {
-    addIcons({ arrowBack });
-  }
 }

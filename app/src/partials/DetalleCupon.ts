@@ -1,16 +1,7 @@
 import { Component, inject } from '@angular/core';
-import { RouterLink } from '@angular/router';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonToolbar,
-} from '@ionic/angular/standalone';
-import { addIcons } from 'ionicons';
-import { arrowBack } from 'ionicons/icons';
+import { IonContent } from '@ionic/angular/standalone';
 import { CuponDetalleController } from '../controllers/cupon-detalle.controller';
+import { TitleBar } from './parts/title-bar';
 import { CouponLines } from './parts/coupon-lines';
 import { ValidationForm } from './parts/validation-form';
 
@@ -18,28 +9,10 @@ import { ValidationForm } from './parts/validation-form';
 @Component({
   selector: 'q-detalle-cupon',
   host: { class: 'ion-page' },
-  imports: [
-    RouterLink,
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonButton,
-    IonIcon,
-    IonContent,
-    CouponLines,
-    ValidationForm,
-  ],
+  imports: [TitleBar, IonContent, CouponLines, ValidationForm],
   providers: [CuponDetalleController],
   template: `
-    <ion-header>
-      <ion-toolbar color="primary">
-        <ion-buttons slot="start">
-          <ion-button routerLink="/listaOfertas" aria-label="Volver">
-            <ion-icon slot="icon-only" name="arrow-back"></ion-icon>
-          </ion-button>
-        </ion-buttons>
-      </ion-toolbar>
-    </ion-header>
+    <q-title-bar back="/listaOfertas"></q-title-bar>
     <ion-content>
       <div class="card" [style.background-image]="vm.fondo"></div>
       <div class="user">
@@ -89,8 +62,4 @@ import { ValidationForm } from './parts/validation-form';
 })
 export class DetalleCupon {
   readonly vm = inject(CuponDetalleController);
-
-  constructor() {
-    addIcons({ arrowBack });
-  }
 }

@@ -1,50 +1,21 @@
 import { UpperCasePipe } from '@angular/common';
 import { Component, inject } from '@angular/core';
 import { RouterLink } from '@angular/router';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonToolbar,
-} from '@ionic/angular/standalone';
+import { IonContent, IonIcon, IonItem, IonLabel, IonList } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
-import { arrowBack, pricetags, star } from 'ionicons/icons';
+import { pricetags, star } from 'ionicons/icons';
 import { CuponesController } from '../controllers/cupones.controller';
+import { TitleBar } from './parts/title-bar';
 import { DetalleOfertaController } from '../controllers/detalle-oferta.controller';
 
 /** Layout `DetalleOferta`: the selected offer in full and the one action that fits it. */
 @Component({
   selector: 'q-detalle-oferta',
   host: { class: 'ion-page' },
-  imports: [
-    RouterLink,
-    UpperCasePipe,
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonButton,
-    IonIcon,
-    IonContent,
-    IonList,
-    IonItem,
-    IonLabel,
-  ],
+  imports: [TitleBar, RouterLink, UpperCasePipe, IonIcon, IonContent, IonList, IonItem, IonLabel],
   providers: [DetalleOfertaController, CuponesController],
   template: `
-    <ion-header>
-      <ion-toolbar color="primary">
-        <ion-buttons slot="start">
-          <ion-button routerLink="/listaOfertas" aria-label="Volver">
-            <ion-icon slot="icon-only" name="arrow-back"></ion-icon>
-          </ion-button>
-        </ion-buttons>
-      </ion-toolbar>
-    </ion-header>
+    <q-title-bar back="/listaOfertas"></q-title-bar>
     <ion-content>
       <div class="picture" [style.background-image]="vm.fondo">
         <div class="rating"><ion-icon name="star"></ion-icon><ion-icon name="star"></ion-icon><ion-icon name="star"></ion-icon><ion-icon name="star"></ion-icon><ion-icon name="star"></ion-icon><span>5</span></div>
@@ -157,6 +128,6 @@ export class DetalleOferta {
   readonly cupones = inject(CuponesController);
 
   constructor() {
-    addIcons({ arrowBack, star, pricetags });
+    addIcons({ star, pricetags });
   }
 }

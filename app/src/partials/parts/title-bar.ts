@@ -7,7 +7,7 @@ import { arrowBack, search } from 'ionicons/icons';
 import { ListSearch } from '../../app/list-search';
 
 /**
- * A screen's title bar: the back arrow to a fixed address, the centred title, and at the
+ * A screen's title bar: the back arrow to a fixed address, the centred title if any, and at the
  * right either the magnifier that shows and hides the list's search bar, or the screen's own
  * buttons (projected with the `end` attribute). With `searchAlwaysShown` the search field
  * stands under the bar without a magnifier.
@@ -26,7 +26,9 @@ import { ListSearch } from '../../app/list-search';
             </ion-button>
           }
         </ion-buttons>
-        <ion-title class="ion-text-center">{{ title() }}</ion-title>
+        @if (title(); as text) {
+          <ion-title class="ion-text-center">{{ text }}</ion-title>
+        }
         <ion-buttons slot="end">
           <ng-content select="[end]"></ng-content>
           @if (search(); as list) {
@@ -55,7 +57,8 @@ import { ListSearch } from '../../app/list-search';
   `,
 })
 export class TitleBar {
-  readonly title = input.required<string>();
+  /** Screens such as the details have no title. */
+  readonly title = input<string>();
   readonly back = input<string>();
   readonly search = input<ListSearch>();
   readonly searchAlwaysShown = input(false);
