@@ -6,7 +6,8 @@ import { Alerts } from '../platform/alerts';
 import { Clock } from '../platform/clock';
 import { CuponService } from '../services/cupon.service';
 import { FakeAlerts, FakeClock, provideTestApp } from '../testing/fakes';
-import { CuponDetalleController, VALIDATED, WRONG_CODE } from './cupon-detalle.controller';
+import { VALIDATED, WRONG_CODE } from './alert-texts';
+import { CuponDetalleController } from './cupon-detalle.controller';
 
 const API = 'http://127.0.0.1:3000/api/Cupones';
 const MONDAY = new Date(2026, 5, 15, 10, 0);

@@ -5,7 +5,7 @@ import { Alerts } from '../platform/alerts';
 import { Clock } from '../platform/clock';
 import { Log } from '../platform/log';
 import { FakeAlerts, FakeClock, FakeLog, provideTestApp } from '../testing/fakes';
-import { VALIDATED, WRONG_CODE } from './cupon-detalle.controller';
+import { VALIDATED, WRONG_CODE } from './alert-texts';
 import { CuponGuardadoController } from './cupon-guardado.controller';
 
 const saved = {

@@ -8,7 +8,8 @@ import { Log } from '../platform/log';
 import { CuponService } from '../services/cupon.service';
 import { OfertaService } from '../services/oferta.service';
 import { FakeAlerts, FakeLog, provideTestApp } from '../testing/fakes';
-import { CuponesController, HOLDS_COUPON, NOT_FOR_ROLE, SIGN_IN_FIRST, UNEXPECTED } from './cupones.controller';
+import { HOLDS_COUPON, NOT_FOR_ROLE, SIGN_IN_FIRST, UNEXPECTED } from './alert-texts';
+import { CuponesController } from './cupones.controller';
 
 const API = 'http://127.0.0.1:3000/api/Cupones';
 const ME = 'cliente-1';

@@ -10,13 +10,9 @@ import { Log } from '../platform/log';
 import { Storage } from '../platform/storage';
 import { CuponService } from '../services/cupon.service';
 import { OfertaService } from '../services/oferta.service';
+import { COUPONS_TITLE, HOLDS_COUPON, NOT_FOR_ROLE, QUELVO_TITLE, SIGN_IN_FIRST, UNEXPECTED, couponGenerated } from './alert-texts';
 import { clientCouponRecords, removeCouponRecord, saveCoupon, sameId } from './saved-coupon';
 
-const TITLE = 'Cupones Quelvo';
-export const SIGN_IN_FIRST = 'Ingresa primero para poder generar cupones';
-export const NOT_FOR_ROLE = 'Ud no puede generar cupones';
-export const HOLDS_COUPON = 'Ud tiene cupones generados. Reclamelos para poder seguir generando cupones.';
-export const UNEXPECTED = 'Se produjo un error inesperado. Intentelo nuevamente';
 
 /** The fields of a fresh answer that a tap copies into the selected coupon; `Valido` is kept. */
 const COPIED_FIELDS = ['Id', 'Oferta', 'FechaGeneracion', 'CodigoUsuario', 'AleatorioCupon'] as const;
@@ -73,11 +69,11 @@ export class CuponesController {
   generarCupon(): void {
     if (!this.signIn.signedIn) {
       void this.router.navigateByUrl('/login');
-      this.alerts.show(SIGN_IN_FIRST, 'Quelvo');
+      this.alerts.show(SIGN_IN_FIRST, QUELVO_TITLE);
       return;
     }
     if (!this.signIn.isClient) {
-      this.alerts.show(NOT_FOR_ROLE, TITLE);
+      this.alerts.show(NOT_FOR_ROLE, COUPONS_TITLE);
       return;
     }
     if (this.busy) return;
@@ -175,7 +171,7 @@ export class CuponesController {
 
   private carryOut(decision: Decision, userId: string | undefined): void {
     if (decision.kind === 'refuse') {
-      this.alerts.show(HOLDS_COUPON, TITLE);
+      this.alerts.show(HOLDS_COUPON, COUPONS_TITLE);
       // A coupon the phone has no copy of is saved, so that it can be shown and redeemed at the store.
       if (decision.fetch) {
         this.factory.cuponEspecifico(decision.fetch.Id).subscribe({
@@ -194,7 +190,7 @@ export class CuponesController {
         this.take(userId);
       } else {
         this.busy = false;
-        this.alerts.show(UNEXPECTED, TITLE);
+        this.alerts.show(UNEXPECTED, COUPONS_TITLE);
       }
     });
   }
@@ -229,10 +225,7 @@ export class CuponesController {
     const nuevo: Cupon = { Oferta: this.ofertas.ofertaSeleccionada, CodigoUsuario: userId };
     this.factory.generarCupon(nuevo).subscribe({
       next: (created) => {
-        this.alerts.show(
-          'El cupón para el producto ' + this.ofertas.ofertaSeleccionada.NombreProducto + ' ha sido generado!',
-          TITLE,
-        );
+        this.alerts.show(couponGenerated(this.ofertas.ofertaSeleccionada.NombreProducto), COUPONS_TITLE);
         this.list = [created];
         this.factory.cuponEspecifico(created?.Id).subscribe({
           next: (cupon) => {

@@ -148,10 +148,10 @@ describe('offer registration layout', () => {
     http.expectOne(OFERTAS).flush([]);
     await fixture.whenStable();
     const el: HTMLElement = fixture.nativeElement;
-    expect(el.querySelectorAll('.message').length).toBe(0);
+    expect(el.querySelectorAll('.field-error').length).toBe(0);
     el.querySelector('form')!.dispatchEvent(new Event('submit'));
     fixture.detectChanges();
-    expect(Array.from(el.querySelectorAll('.message')).map((m) => text(m))).toEqual([
+    expect(Array.from(el.querySelectorAll('.field-error')).map((m) => text(m))).toEqual([
       'Nombre requerido.',
       'Precio habitual requerido.',
       'Precio de descuento requerido.',
@@ -159,7 +159,7 @@ describe('offer registration layout', () => {
       'Unidades requeridas.',
     ]);
     http.expectNone(OFERTAS);
-    expect(Array.from(el.querySelectorAll('ion-input')).map((i) => i.getAttribute('placeholder'))).toEqual([
+    expect(Array.from(el.querySelectorAll('ion-input')).map((i) => i.getAttribute('label'))).toEqual([
       'Nombre del Producto',
       'Referencia',
       'Precio sin descuento',
