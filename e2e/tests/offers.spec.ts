@@ -217,7 +217,7 @@ test.describe('offer registration', () => {
 
     // Nothing goes out while required fields are empty.
     await form.getByRole('button', { name: 'Registrar' }).click();
-    await expect(form.locator('.message')).toHaveText([
+    await expect(form.locator('.field-error')).toHaveText([
       'Nombre requerido.',
       'Precio habitual requerido.',
       'Precio de descuento requerido.',
@@ -322,7 +322,7 @@ test.describe('offer registration', () => {
     await alert.getByRole('button', { name: 'Ok' }).click();
     await expect(form.getByRole('textbox', { name: 'Nombre del Producto', exact: true })).toHaveValue('');
     // The emptied form's messages show at once, since it has been submitted.
-    await expect(form.locator('.message')).toHaveCount(5);
+    await expect(form.locator('.field-error')).toHaveCount(5);
     await expect(box).not.toHaveClass(/checkbox-checked/);
     expect(uploads).toEqual([]);
   });
