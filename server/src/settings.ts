@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { hostTimeZone, isTimeZone } from './time.js';
 
 /** The server package's own folder, so that default paths do not depend on the working directory. */
 export const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -40,6 +41,15 @@ export interface Settings {
   /** Behind a reverse proxy: client addresses come from X-Forwarded-For. */
   trustProxy: boolean;
   logLevel: string;
+  /** The marketplace's IANA time zone, in which date-times are answered. */
+  timeZone: string;
+  /** Seconds after a merchant's registration during which its logo may be uploaded without its token. */
+  logoUploadWindowSeconds: number;
+  /** Merchant registrations per client address within the anonymous window. */
+  registrationLimit: number;
+  /** Uploads without a merchant's or administrator's token, per client address within the anonymous window. */
+  anonymousUploadLimit: number;
+  anonymousWindowSeconds: number;
 }
 
 export class SettingsError extends Error {}
@@ -87,6 +97,12 @@ const LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 function logLevel(value: string): string {
   if (!LEVELS.includes(value)) throw new SettingsError(`QUELVO_LOG_LEVEL must be one of ${LEVELS.join(', ')}, got "${value}"`);
   return value;
+}
+
+function timeZone(env: Env): string {
+  const zone = text(env, 'QUELVO_TIME_ZONE') ?? hostTimeZone();
+  if (!isTimeZone(zone)) throw new SettingsError(`QUELVO_TIME_ZONE must be an IANA time zone such as America/Bogota, got "${zone}"`);
+  return zone;
 }
 
 /** Reads every setting from the environment, with its default. */
@@ -139,5 +155,10 @@ export function loadSettings(env: Env = process.env): Settings {
     testUploadEnabled: flag(env, 'QUELVO_TEST_UPLOAD', !production),
     trustProxy: flag(env, 'QUELVO_TRUST_PROXY', false),
     logLevel: logLevel(text(env, 'QUELVO_LOG_LEVEL') ?? 'info'),
+    timeZone: timeZone(env),
+    logoUploadWindowSeconds: integer(env, 'QUELVO_LOGO_UPLOAD_WINDOW', 900),
+    registrationLimit: integer(env, 'QUELVO_REGISTRATION_LIMIT', 10, 1),
+    anonymousUploadLimit: integer(env, 'QUELVO_ANONYMOUS_UPLOAD_LIMIT', 20, 1),
+    anonymousWindowSeconds: integer(env, 'QUELVO_ANONYMOUS_WINDOW', 3600, 1),
   };
 }

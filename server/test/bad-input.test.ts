@@ -66,7 +66,7 @@ describe('bad input gets a clear 4xx, never a 500', () => {
       ['/api/Ofertas', admin, { NombreProducto: 'x', PrecioHabitual: 1, PrecioDescuento: 1, Vigencia: 1, Existencias: 1, Ofertante: { Id: -4 } }, 'Ofertante.Id'],
       ['/api/Cupones', cliente, { Oferta: { Id: 1.5 }, CodigoUsuario: 'auth0|cliente-1' }, 'Oferta.Id'],
       ['/api/Cupones', cliente, { Oferta: { Id: 1 }, CodigoUsuario: 7 }, 'CodigoUsuario'],
-      ['/api/Cupones', cliente, { CodigoUsuario: 'auth0|cliente-1' }, 'Oferta.Id'],
+      ['/api/Cupones', cliente, { CodigoUsuario: 'auth0|cliente-1' }, 'Oferta'],
       ['/api/Compras', cliente, { Producto: { Id: 6 }, CodigoCliente: 'auth0|cliente-1', Cantidad: true, DatosEntrega: {} }, 'Cantidad'],
       ['/api/Compras', cliente, { Producto: { Id: 6 }, CodigoCliente: 'auth0|cliente-1', Cantidad: '1', DatosEntrega: 'casa' }, 'DatosEntrega'],
       ['/api/Compras', cliente, { Producto: { Id: 6 }, CodigoCliente: 'auth0|cliente-1', Cantidad: '1', DatosEntrega: { Cedula: 1, Telefono: '2', Direccion: 'x', Correo: 'a@b.co' } }, 'DatosEntrega.Cedula'],

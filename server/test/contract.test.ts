@@ -17,6 +17,8 @@ beforeAll(async () => {
 afterAll(() => stack.close());
 
 const ISO = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
+/** Offers' and coupons' date-times: the marketplace's local time with its offset, to the second. */
+const LOCAL = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d-05:00$/;
 
 async function offers(): Promise<Offer[]> {
   return json(await stack.api('/api/Ofertas'));
@@ -41,7 +43,7 @@ describe('offers as the catalogue reads them', () => {
         Imagen: expect.stringMatching(new RegExp(`^${stack.urls.api}/Images/`)),
         Ofertante: { Id: expect.any(Number), Nombre: expect.any(String), NombreEmpresa: expect.any(String), Logo: expect.any(String) },
       });
-      expect(o.FechaInicio).toMatch(ISO);
+      expect(o.FechaInicio).toMatch(LOCAL);
       expect(o.Ofertante).not.toHaveProperty('Email');
       expect(o.Ofertante).not.toHaveProperty('Password');
       expect(o.Ofertante).not.toHaveProperty('NIT');
@@ -190,7 +192,7 @@ describe('offer registration', () => {
     });
     expect(offer.Id).not.toBe(777);
     expect(Date.parse(offer.FechaInicio)).toBeGreaterThanOrEqual(before - 1000);
-    expect(offer.FechaInicio).toMatch(ISO);
+    expect(offer.FechaInicio).toMatch(LOCAL);
   });
 
   it('lets an administrator publish for any merchant and sell cash on delivery', async () => {
@@ -292,7 +294,7 @@ describe('coupons', () => {
       Valido: false,
       Oferta: { Id: offer.Id, PrecioDescuento: offer.PrecioDescuento, Ofertante: { Id: offer.Ofertante.Id, Nombre: offer.Ofertante.Nombre } },
     });
-    expect(cupon.FechaGeneracion).toMatch(ISO);
+    expect(cupon.FechaGeneracion).toMatch(LOCAL);
     expect(Number.isInteger(cupon.AleatorioCupon)).toBe(true);
     expect(cupon.AleatorioCupon).not.toBe(7);
     expect(cupon.Oferta.Existencias).toBe(offer.Existencias - 1);
