@@ -139,6 +139,20 @@ describe('merchant registration', () => {
     expect(all.every((m) => !('Password' in m))).toBe(true);
   });
 
+  it("judges e-mail addresses as the app's forms do", async () => {
+    const cases: [string, number][] = [
+      ['ana@localhost', 201],
+      ['a@b..co', 400],
+      ['a b@c.co', 400],
+      ['   ', 400],
+    ];
+    for (const [Email, status] of cases) {
+      const response = await stack.api('/api/Ofertantes', { method: 'POST', json: { Nombre: 'Correo', Email, Password: 'secreto1', NombreEmpresa: 'C' } });
+      expect(response.status, Email).toBe(status);
+      if (status === 400) expect((await response.json()).field).toBe('Email');
+    }
+  });
+
   it('refuses a second account for an e-mail, whatever its case, and short passwords', async () => {
     const taken = await stack.api('/api/Ofertantes', {
       method: 'POST',

@@ -5,18 +5,20 @@ import { hashPassword } from '../identity/passwords.js';
 import { oneOf } from './access.js';
 import { pathId } from './ids.js';
 import { OfertantesStore } from './ofertantes-store.js';
+import { PicturesStore } from './pictures-store.js';
 import { ofertanteRecord } from './records.js';
 import { answers, IdParams, Ofertante, OfertanteBody } from './schemas.js';
 import { ANYBODY, BEARER, Limit, rateLimited } from './route-parts.js';
 
 export interface OfertantesOptions {
   store: OfertantesStore;
+  pictures: PicturesStore;
   /** Registrations per client address. */
   registrations: Limit;
 }
 
 /** Merchants: `/api/Ofertantes`. */
-export const ofertantesRoutes: FastifyPluginAsyncTypebox<OfertantesOptions> = async (app, { store, registrations }) => {
+export const ofertantesRoutes: FastifyPluginAsyncTypebox<OfertantesOptions> = async (app, { store, pictures, registrations }) => {
   app.get(
     '',
     {
@@ -62,6 +64,7 @@ export const ofertantesRoutes: FastifyPluginAsyncTypebox<OfertantesOptions> = as
       // The refusal does not echo the address: nobody learns which addresses are registered.
       const taken = () => conflict('this e-mail address is already registered', 'Email');
       if (await store.emailTaken(email.toLowerCase())) throw taken();
+      if (await pictures.heldByOthers(b.Logo)) throw conflict("another merchant's record names this picture", 'Logo');
       const created = await store.register(
         {
           nombre: b.Nombre.trim(),

@@ -1,23 +1,29 @@
 import { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import { Caller } from '../auth.js';
-import { badRequest, forbidden, notFound } from '../http.js';
+import { badRequest, conflict, forbidden, notFound } from '../http.js';
 import { callerOf, oneOf } from './access.js';
 import { numberOf, pathId, queryId, refId } from './ids.js';
 import { OfertasStore, OfferChanges } from './ofertas-store.js';
+import { PicturesStore } from './pictures-store.js';
 import { ofertaRecord } from './records.js';
 import { ANYBODY, BEARER } from './route-parts.js';
 import { answers, IdParams, Oferta, OfertaBody, OfertaChange, OfertasQuery } from './schemas.js';
 
 export interface OfertasOptions {
   store: OfertasStore;
+  pictures: PicturesStore;
   timeZone: string;
 }
 
 const publishers = oneOf(['merchant', 'admin'], 'only merchants and administrators publish or change offers');
 
 /** Offers: `/api/Ofertas`. */
-export const ofertasRoutes: FastifyPluginAsyncTypebox<OfertasOptions> = async (app, { store, timeZone }) => {
+export const ofertasRoutes: FastifyPluginAsyncTypebox<OfertasOptions> = async (app, { store, pictures, timeZone }) => {
+  const claimPicture = async (imagen: string | null | undefined, ofertanteId: number) => {
+    if (await pictures.heldByOthers(imagen, ofertanteId)) throw conflict("another merchant's record names this picture", 'Imagen');
+  };
+
   const offerById = async (id: number) => {
     const row = await store.byId(id);
     if (!row) throw notFound(`no offer with id ${id}`, 'id');
@@ -75,7 +81,7 @@ export const ofertasRoutes: FastifyPluginAsyncTypebox<OfertasOptions> = async (a
         summary: 'Publish an offer (cash on delivery only by an administrator)',
         security: BEARER,
         body: OfertaBody,
-        response: answers({ 201: Type.Ref(Oferta) }, 401, 403, 404, 413),
+        response: answers({ 201: Type.Ref(Oferta) }, 401, 403, 404, 409, 413),
       },
       preHandler: publishers,
     },
@@ -83,6 +89,7 @@ export const ofertasRoutes: FastifyPluginAsyncTypebox<OfertasOptions> = async (a
       const caller = callerOf(request);
       const b = request.body;
       const ofertanteId = await publisherOf(caller, b.Ofertante?.Id);
+      await claimPicture(b.Imagen, ofertanteId);
       const id = await store.create({
         ofertante_id: ofertanteId,
         nombre_producto: b.NombreProducto,
@@ -110,7 +117,7 @@ export const ofertasRoutes: FastifyPluginAsyncTypebox<OfertasOptions> = async (a
         security: BEARER,
         params: IdParams,
         body: OfertaChange,
-        response: answers({ 200: Type.Ref(Oferta) }, 401, 403, 404, 413),
+        response: answers({ 200: Type.Ref(Oferta) }, 401, 403, 404, 409, 413),
       },
       preHandler: publishers,
     },
@@ -124,6 +131,7 @@ export const ofertasRoutes: FastifyPluginAsyncTypebox<OfertasOptions> = async (a
       if (given !== undefined && given !== null && refId(given, 'Ofertante.Id') !== Number(current.m_id)) {
         throw badRequest('an offer keeps its merchant', 'Ofertante.Id');
       }
+      await claimPicture(b.Imagen, Number(current.m_id));
       const changes: OfferChanges = {};
       const number = (value: number | string | null | undefined) => (value === null || value === undefined ? undefined : numberOf(value));
       if (b.NombreProducto !== undefined && b.NombreProducto !== null) changes.nombre_producto = b.NombreProducto;

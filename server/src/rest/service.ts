@@ -75,17 +75,19 @@ export async function buildRestService(options: RestOptions): Promise<FastifyIns
   app.get('/api/openapi.json', { schema: { hide: true } }, async () => app.swagger());
 
   const timeZone = options.timeZone;
+  const pictures = new PicturesStore(db, options.images);
   await app.register(ofertantesRoutes, {
     prefix: '/api/Ofertantes',
     store: new OfertantesStore(db),
+    pictures,
     registrations: options.registrations,
   });
-  await app.register(ofertasRoutes, { prefix: '/api/Ofertas', store: new OfertasStore(db), timeZone });
+  await app.register(ofertasRoutes, { prefix: '/api/Ofertas', store: new OfertasStore(db), pictures, timeZone });
   await app.register(cuponesRoutes, { prefix: '/api/Cupones', store: new CuponesStore(db), timeZone });
   await app.register(comprasRoutes, { prefix: '/api/Compras', store: new ComprasStore(db), timeZone });
   await app.register(picturesRoutes, {
     pictures: options.images,
-    claims: new PicturesStore(db),
+    claims: pictures,
     maxUploadBytes: options.maxUploadBytes,
     logoWindowSeconds: options.logoUploadWindowSeconds,
     anonymousUploads: options.anonymousUploads,
