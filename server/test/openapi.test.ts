@@ -124,7 +124,6 @@ describe('the OpenAPI document', () => {
     const page = await fetch(`${stack.urls.api}/docs/`);
     expect(page.status).toBe(200);
     expect(page.headers.get('content-type')).toMatch(/text\/html/);
-    const initializer = await (await fetch(`${stack.urls.api}/docs/static/swagger-initializer.js`)).text();
-    expect(initializer).toContain('/api/openapi.json');
+    expect(await (await fetch(`${stack.urls.api}/docs/json`)).json()).toEqual(doc);
   });
 });

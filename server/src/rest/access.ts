@@ -23,7 +23,7 @@ export function identifyCallers(app: FastifyInstance, verifier: TokenVerifier): 
 }
 
 /** The caller of a route that needs one (after `signedIn`). */
-export function callerOf(request: FastifyRequest): Caller {
+export function signedInCaller(request: FastifyRequest): Caller {
   if (!request.caller) throw unauthorized();
   return request.caller;
 }
@@ -46,7 +46,7 @@ export function oneOf(roles: Role[], refusal: string) {
   return [
     signedIn,
     async (request: FastifyRequest) => {
-      if (!roles.some((role) => HAS[role](callerOf(request)))) throw forbidden(refusal);
+      if (!roles.some((role) => HAS[role](signedInCaller(request)))) throw forbidden(refusal);
     },
   ];
 }

@@ -1,7 +1,7 @@
 import { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import { forbidden, notFound } from '../http.js';
-import { callerOf, oneOf, signedIn } from './access.js';
+import { signedInCaller, oneOf, signedIn } from './access.js';
 import { ComprasStore } from './compras-store.js';
 import { pathId, refId } from './ids.js';
 import { compraRecord, leadingInteger } from './records.js';
@@ -34,7 +34,7 @@ export const comprasRoutes: FastifyPluginAsyncTypebox<ComprasOptions> = async (a
       const id = pathId(request.params.id);
       const row = await store.byId(id);
       if (!row) throw notFound(`no order with id ${id}`, 'id');
-      const caller = callerOf(request);
+      const caller = signedInCaller(request);
       if (!caller.isAdmin && caller.userId !== row.p_codigo_cliente) throw forbidden('a client reads its own orders only');
       return compraRecord(row, timeZone);
     },
@@ -57,7 +57,7 @@ export const comprasRoutes: FastifyPluginAsyncTypebox<ComprasOptions> = async (a
       const ofertaId = refId(b.Producto.Id, 'Producto.Id');
       const cantidad = String(b.Cantidad);
       const unidades = leadingInteger(cantidad);
-      if (b.CodigoCliente !== callerOf(request).userId) throw forbidden('a client orders under its own user id only', 'CodigoCliente');
+      if (b.CodigoCliente !== signedInCaller(request).userId) throw forbidden('a client orders under its own user id only', 'CodigoCliente');
       const { Cedula, Telefono, Direccion, Correo } = b.DatosEntrega;
       const id = await store.place({
         oferta_id: ofertaId,

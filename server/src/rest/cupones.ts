@@ -2,7 +2,7 @@ import { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import { Caller } from '../auth.js';
 import { badRequest, forbidden, notFound } from '../http.js';
-import { callerOf, oneOf, signedIn } from './access.js';
+import { signedInCaller, oneOf, signedIn } from './access.js';
 import { pathId, queryId, refId } from './ids.js';
 import { CouponFilter, CouponRow, CuponesStore } from './cupones-store.js';
 import { cuponRecord } from './records.js';
@@ -59,7 +59,7 @@ export const cuponesRoutes: FastifyPluginAsyncTypebox<CuponesOptions> = async (a
       },
       preHandler: signedIn,
     },
-    async (request) => (await store.list(filterFor(callerOf(request), request.query))).map((row) => cuponRecord(row, timeZone)),
+    async (request) => (await store.list(filterFor(signedInCaller(request), request.query))).map((row) => cuponRecord(row, timeZone)),
   );
 
   app.get(
@@ -70,7 +70,7 @@ export const cuponesRoutes: FastifyPluginAsyncTypebox<CuponesOptions> = async (a
     },
     async (request) => {
       const row = await couponById(pathId(request.params.id));
-      if (!concerns(callerOf(request), row)) throw forbidden("this coupon is neither yours nor one of your offers'");
+      if (!concerns(signedInCaller(request), row)) throw forbidden("this coupon is neither yours nor one of your offers'");
       return cuponRecord(row, timeZone);
     },
   );
@@ -89,7 +89,7 @@ export const cuponesRoutes: FastifyPluginAsyncTypebox<CuponesOptions> = async (a
     async (request, reply) => {
       const { Oferta, CodigoUsuario } = request.body;
       const ofertaId = refId(Oferta.Id, 'Oferta.Id');
-      if (CodigoUsuario !== callerOf(request).userId) throw forbidden('a client takes coupons under its own user id only', 'CodigoUsuario');
+      if (CodigoUsuario !== signedInCaller(request).userId) throw forbidden('a client takes coupons under its own user id only', 'CodigoUsuario');
       const id = await store.take(ofertaId, CodigoUsuario, new Date().toISOString());
       reply.status(201);
       return cuponRecord(await couponById(id), timeZone);
@@ -111,7 +111,7 @@ export const cuponesRoutes: FastifyPluginAsyncTypebox<CuponesOptions> = async (a
     async (request) => {
       const id = pathId(request.params.id);
       const row = await couponById(id);
-      if (!concerns(callerOf(request), row)) {
+      if (!concerns(signedInCaller(request), row)) {
         throw forbidden("only the coupon's client, the offer's merchant or an administrator redeems a coupon");
       }
       const { Valido } = request.body;

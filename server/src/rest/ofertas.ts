@@ -2,7 +2,7 @@ import { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import { Caller } from '../auth.js';
 import { badRequest, conflict, forbidden, notFound } from '../http.js';
-import { callerOf, oneOf } from './access.js';
+import { signedInCaller, oneOf } from './access.js';
 import { numberOf, pathId, queryId, refId } from './ids.js';
 import { OfertasStore, OfferChanges } from './ofertas-store.js';
 import { PicturesStore } from './pictures-store.js';
@@ -86,7 +86,7 @@ export const ofertasRoutes: FastifyPluginAsyncTypebox<OfertasOptions> = async (a
       preHandler: publishers,
     },
     async (request, reply) => {
-      const caller = callerOf(request);
+      const caller = signedInCaller(request);
       const b = request.body;
       const ofertanteId = await publisherOf(caller, b.Ofertante?.Id);
       await claimPicture(b.Imagen, ofertanteId);
@@ -122,7 +122,7 @@ export const ofertasRoutes: FastifyPluginAsyncTypebox<OfertasOptions> = async (a
       preHandler: publishers,
     },
     async (request) => {
-      const caller = callerOf(request);
+      const caller = signedInCaller(request);
       const id = pathId(request.params.id);
       const current = await offerById(id);
       if (caller.isMerchant && caller.merchantId !== Number(current.m_id)) throw forbidden('a merchant changes its own offers only');

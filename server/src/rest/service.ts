@@ -71,7 +71,8 @@ export async function buildRestService(options: RestOptions): Promise<FastifyIns
     openapi: OPENAPI,
     refResolver: { buildLocalReference: (json, _base, _fragment, i) => String(json.$id ?? `def-${i}`) },
   });
-  await app.register(swaggerUi, { routePrefix: '/docs', uiConfig: { url: '/api/openapi.json' } });
+  // The reading at /docs loads the same document from its own /docs/json.
+  await app.register(swaggerUi, { routePrefix: '/docs' });
   app.get('/api/openapi.json', { schema: { hide: true } }, async () => app.swagger());
 
   const timeZone = options.timeZone;
