@@ -6,7 +6,7 @@ import type { Ajv } from 'ajv';
  * Text never holds control characters other than tab, line feed and carriage return: some
  * databases refuse U+0000, and no field of these records has a use for the others.
  */
-const CONTROL = '\\u0000-\\u0008\\u000B\\u000C\\u000E-\\u001F\\u007F';
+export const CONTROL = '\\u0000-\\u0008\\u000B\\u000C\\u000E-\\u001F\\u007F';
 export const TEXT_PATTERN = `^[^${CONTROL}]*$`;
 /** Text with at least one character that is not a blank, and no control characters. */
 export const FILLED_TEXT_PATTERN = `^(?=[^${CONTROL}]*\\S)[^${CONTROL}]*$`;

@@ -1,5 +1,5 @@
 import { Static, TSchema, Type } from '@sinclair/typebox';
-import { email, filledText, text, TEXT_PATTERN } from '../schemas.js';
+import { CONTROL, email, filledText, text, TEXT_PATTERN } from '../schemas.js';
 
 /** The REST service's request and answer shapes, as the app sends and reads them. */
 
@@ -30,7 +30,7 @@ export const Units = count(9);
 /** A picture address: empty, or an http(s) address. */
 const PictureAddress = Type.String({
   maxLength: 2048,
-  pattern: '^([hH][tT][tT][pP][sS]?://[^\\s/][^\\u0000-\\u001F\\u007F]*)?$',
+  pattern: `^([hH][tT][tT][pP][sS]?://[^\\s/][^${CONTROL}]*)?$`,
 });
 
 const IdRef = Type.Object({ Id: RecordId }, { ...open, required: ['Id'] });
@@ -100,7 +100,7 @@ export const CompraBody = Type.Object(
     /** Kept as typed; its leading whole number is the units taken. */
     Cantidad: Type.Union([
       Type.Number({ minimum: 1 }),
-      Type.String({ maxLength: 50, pattern: '^\\s*\\+?0*[1-9][^\\u0000-\\u0008\\u000B\\u000C\\u000E-\\u001F\\u007F]*$' }),
+      Type.String({ maxLength: 50, pattern: `^\\s*\\+?0*[1-9][^${CONTROL}]*$` }),
     ]),
     DatosEntrega: Type.Object(
       { Cedula: filledText(50), Telefono: filledText(50), Direccion: filledText(500), Correo: email },
