@@ -67,7 +67,7 @@ export interface Stack extends Running {
  * With QUELVO_TEST_DATABASE_URL (a PostgreSQL server), each data folder gets a database of
  * its own on that server, so that the same tests run against PostgreSQL.
  */
-async function postgresFor(dataDir: string): Promise<string | undefined> {
+export async function postgresFor(dataDir: string): Promise<string | undefined> {
   const base = process.env.QUELVO_TEST_DATABASE_URL;
   if (!base) return undefined;
   const name = `quelvo_t_${createHash('sha256').update(dataDir).digest('hex').slice(0, 16)}`;
