@@ -5,7 +5,7 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { issueToken } from '../../src/auth.js';
 import { loadSigningKeys, SigningKeys } from '../../src/identity/keys.js';
-import { APP_ORIGIN, DEMO_PASSWORD, fakeAppDir, freePort, grant, json, postgresFor, ServerProcess, spawnServer, tempDir } from '../helpers.js';
+import { APP_ORIGIN, DEMO_PASSWORD, fakeAppDir, grant, json, postgresFor, ServerProcess, spawnServer, tempDir } from '../helpers.js';
 
 /** Two service processes on one PostgreSQL database, as behind a load balancer. */
 const ISSUER = 'https://identity.quelvo.test';
@@ -21,22 +21,24 @@ let database: pg.Client;
 let keys: SigningKeys;
 
 async function startInstance(databaseUrl: string, keyFile: string): Promise<Instance> {
-  const [api, identity, upload, app] = await Promise.all([freePort(), freePort(), freePort(), freePort()]);
+  // Port 0: each listener takes a free port and the server prints its address.
   const process = spawnServer({
     QUELVO_DATA_DIR: tempDir(),
     QUELVO_DATABASE_URL: databaseUrl,
     QUELVO_SIGNING_KEY_FILE: keyFile,
     QUELVO_ISSUER: ISSUER,
-    QUELVO_API_PORT: String(api),
-    QUELVO_IDENTITY_PORT: String(identity),
-    QUELVO_TEST_UPLOAD_PORT: String(upload),
-    QUELVO_APP_PORT: String(app),
+    QUELVO_API_PORT: '0',
+    QUELVO_IDENTITY_PORT: '0',
+    QUELVO_TEST_UPLOAD_PORT: '0',
+    QUELVO_APP_PORT: '0',
     QUELVO_APP_DIR: fakeAppDir(),
     QUELVO_APP_ORIGINS: APP_ORIGIN,
     QUELVO_DEMO_PASSWORD: DEMO_PASSWORD,
     QUELVO_LOG_LEVEL: 'warn',
   });
-  return { process, api: `http://127.0.0.1:${api}`, identity: `http://127.0.0.1:${identity}` };
+  await process.waitFor('Quelvo app listening');
+  const address = (service: string) => new RegExp(`Quelvo ${service} listening on (\\S+)`).exec(process.output())![1];
+  return { process, api: address('REST service'), identity: address('identity service') };
 }
 
 beforeAll(async () => {
@@ -48,7 +50,6 @@ beforeAll(async () => {
   keys = await loadSigningKeys({ dataDir: dir, keyFile });
   // Both start at the same moment on the empty database.
   instances = await Promise.all([startInstance(databaseUrl, keyFile), startInstance(databaseUrl, keyFile)]);
-  await Promise.all(instances.map((i) => i.process.waitFor('Quelvo app listening')));
   database = new pg.Client({ connectionString: databaseUrl });
   await database.connect();
 });
