@@ -6,6 +6,7 @@ import { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Kysely } from 'kysely';
 import { TokenVerifier } from '../auth.js';
 import { Database } from '../db.js';
+import type { TrustProxy } from '../settings.js';
 import { createApp } from '../http.js';
 import { PictureStore } from '../images.js';
 import { identifyCallers } from './access.js';
@@ -31,7 +32,7 @@ export interface RestOptions {
   logLevel: string;
   maxBodyBytes: number;
   maxUploadBytes: number;
-  trustProxy?: boolean;
+  trustProxy?: TrustProxy;
   /** The marketplace's IANA time zone: date-times go out in it. */
   timeZone: string;
   logoUploadWindowSeconds: number;
@@ -94,7 +95,6 @@ export async function buildRestService(options: RestOptions): Promise<FastifyIns
     anonymousUploads: options.anonymousUploads,
   });
 
-  app.get('/health', { schema: { hide: true } }, async () => ({ ok: true }));
   app.get('/images/home/centrega7.png', { schema: { summary: 'The delivery icon of the offer detail', security: NOBODY_NEEDED } }, async (_request, reply) => {
     reply.header('Content-Type', 'image/png').header('Cache-Control', 'public, max-age=86400');
     return reply.send(options.deliveryIcon);
