@@ -11,6 +11,16 @@ export const TEXT_PATTERN = `^[^${CONTROL}]*$`;
 /** Text with at least one character that is not a blank, and no control characters. */
 export const FILLED_TEXT_PATTERN = `^(?=[^${CONTROL}]*\\S)[^${CONTROL}]*$`;
 
+const meanings = new Map<string, string>();
+
+/** A pattern, with what a value must be to match it (said when a value does not). */
+export function pattern(source: string, meaning: string): string {
+  meanings.set(source, meaning);
+  return source;
+}
+
+export const patternMeaning = (source: string | undefined): string | undefined => (source ? meanings.get(source) : undefined);
+
 export const text = (maxLength: number) => Type.String({ maxLength, pattern: TEXT_PATTERN });
 export const filledText = (maxLength: number) => Type.String({ minLength: 1, maxLength, pattern: FILLED_TEXT_PATTERN });
 
