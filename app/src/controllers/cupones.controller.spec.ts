@@ -10,8 +10,9 @@ import { OfertaService } from '../services/oferta.service';
 import { FakeAlerts, FakeLog, provideTestApp } from '../testing/fakes';
 import { HOLDS_COUPON, NOT_FOR_ROLE, SIGN_IN_FIRST, UNEXPECTED } from './alert-texts';
 import { CuponesController } from './cupones.controller';
+import { settings } from '../environments/settings';
 
-const API = 'http://127.0.0.1:3000/api/Cupones';
+const API = `${settings.serviceBase}/api/Cupones`;
 const ME = 'cliente-1';
 const OTHER = 'cliente-2';
 const oferta = { Id: 3, NombreProducto: 'Pizza', PrecioHabitual: 20, PrecioDescuento: 10, Ofertante: { Id: 1, Nombre: 'Tienda' } };
@@ -420,6 +421,16 @@ describe('the coupon list', () => {
     http.expectOne(API).flush([cupon(5, ME, false), pan]);
     vm.search.text = 'bono';
     expect(vm.search.filter(vm.list)).toEqual([pan]);
+  });
+
+  it('drops an earlier fetch once a later one is sent: only the latest answer fills the list', () => {
+    TestBed.inject(SignInState).setSignIn({ user_id: 'admin-1', Rol: 1 }, 'token-text');
+    const vm = TestBed.inject(CuponesController);
+    vm.listarCupones();
+    const [earlier, later] = http.match(API);
+    expect(earlier.cancelled).toBe(true);
+    later.flush([cupon(6, OTHER, false)]);
+    expect(vm.list).toEqual([cupon(6, OTHER, false)]);
   });
 
   it.each([
