@@ -138,7 +138,10 @@ describe('offer registration layout', () => {
     expect(merchant.nativeElement.querySelector('ion-checkbox')).toBeNull();
     TestBed.inject(SignInState).setSignIn({ user_id: 'auth0|1', Rol: 1 }, 'token');
     merchant.detectChanges();
-    expect(merchant.nativeElement.querySelector('ion-checkbox')).not.toBeNull();
+    const box: HTMLElement = merchant.nativeElement.querySelector('ion-checkbox');
+    // Its caption says what it marks; its value stays the layout's own text.
+    expect(text(box)).toBe('Pago contra entrega');
+    expect(box.getAttribute('value')).toBe('¿Es artículo propio?');
   });
 
   it('sends nothing while required fields are empty and shows their messages', async () => {
