@@ -12,6 +12,8 @@ export function blankIsMissing(control: AbstractControl): ValidationErrors | nul
  * a field holding only spaces gets the same `required` error as an empty one.
  */
 @Directive({
+  // It extends Angular's own `required` attribute, so it takes that attribute's name rather than a prefixed one.
+  // eslint-disable-next-line @angular-eslint/directive-selector
   selector: '[required][ngModel]',
   providers: [{ provide: NG_VALIDATORS, useExisting: RequiredText, multi: true }],
 })
