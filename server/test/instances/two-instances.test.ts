@@ -5,7 +5,7 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { issueToken } from '../../src/auth.js';
 import { loadSigningKeys, SigningKeys } from '../../src/identity/keys.js';
-import { APP_ORIGIN, DEMO_PASSWORD, fakeAppDir, grant, json, postgresFor, ServerProcess, spawnServer, tempDir } from '../helpers.js';
+import { APP_ORIGIN, DEMO_PASSWORD, fakeAppDir, grant, json, pngBytes, postgresFor, ServerProcess, spawnServer, tempDir } from '../helpers.js';
 
 /** Two service processes on one PostgreSQL database, as behind a load balancer. */
 const ISSUER = 'https://identity.quelvo.test';
@@ -132,6 +132,26 @@ describe('two instances on one database', () => {
     expect(tally(statuses)).toEqual({ 201: 50, 409: 150 });
     expect(await count('select coalesce(sum(unidades), 0) as n from compras where oferta_id = $1', [offerId])).toBe(50);
     expect(await count('select existencias as n from ofertas where id = $1', [offerId])).toBe(0);
+  });
+
+  it('serve a picture uploaded through one from the other, with the same headers', async () => {
+    const token = await tokenFor('local|1', 2);
+    const form = new FormData();
+    form.append('file', new Blob([new Uint8Array(pngBytes())]), 'compartida.png');
+    const uploaded = await fetch(`${instances[0].api}/api/photo`, { method: 'POST', body: form, headers: { Authorization: `Bearer ${token}` } });
+    expect(uploaded.status).toBe(201);
+    const [own, other] = await Promise.all(instances.map((i) => fetch(`${i.api}/Images/compartida.png`)));
+    expect(other.status).toBe(200);
+    expect(Buffer.from(await other.arrayBuffer()).equals(pngBytes())).toBe(true);
+    for (const header of ['content-type', 'x-content-type-options', 'cache-control', 'cross-origin-resource-policy', 'etag', 'last-modified']) {
+      expect(other.headers.get(header), header).toBe(own.headers.get(header));
+    }
+    expect(other.headers.get('content-type')).toBe('image/png');
+    expect(other.headers.get('x-content-type-options')).toBe('nosniff');
+    // A second upload of the name through the other instance is refused.
+    const again = new FormData();
+    again.append('file', new Blob([new Uint8Array(pngBytes())]), 'compartida.png');
+    expect((await fetch(`${instances[1].api}/api/photo`, { method: 'POST', body: again, headers: { Authorization: `Bearer ${token}` } })).status).toBe(409);
   });
 
   it('lock an account on both after ten failed sign-ins split across them', async () => {
