@@ -12,7 +12,7 @@ import { generateKeyPairSync, createPrivateKey, KeyObject } from 'node:crypto';
 import { Worker } from 'node:worker_threads';
 import pg from 'pg';
 import { SignJWT } from 'jose';
-import { freePort, root, startServer } from './server-process.mts';
+import { root, startServer } from './server-process.mts';
 
 if (!process.env.QUELVO_TEST_DATABASE_URL) {
   const run = spawnSync('bash', [path.join(root, 'scripts', 'with-postgres.sh'), process.execPath, ...process.execArgv, ...process.argv.slice(1)], { stdio: 'inherit' });
@@ -54,25 +54,20 @@ async function dropDatabase(name: string): Promise<void> {
 interface Instance {
   child: ChildProcess;
   apiPort: number;
-  identityPort: number;
 }
 
 async function startInstance(dataDir: string, databaseUrl: string | undefined): Promise<Instance> {
-  const [apiPort, identityPort, appPort] = await Promise.all([freePort(), freePort(), freePort()]);
-  const child = await startServer(['dist/main.js'], {
+  const { child, api } = await startServer(['dist/main.js'], {
     QUELVO_DATA_DIR: dataDir,
     ...(databaseUrl ? { QUELVO_DATABASE_URL: databaseUrl } : {}),
     QUELVO_SIGNING_KEY_FILE: keyFile,
     QUELVO_ISSUER: ISSUER,
     QUELVO_APP_DIR: appDir,
-    QUELVO_API_PORT: String(apiPort),
-    QUELVO_IDENTITY_PORT: String(identityPort),
     QUELVO_TEST_UPLOAD: 'off',
-    QUELVO_APP_PORT: String(appPort),
     QUELVO_LOG_LEVEL: 'silent',
     QUELVO_DEMO_PASSWORD: PASSWORD,
   });
-  return { child, apiPort, identityPort };
+  return { child, apiPort: Number(new URL(api).port) };
 }
 
 const sign = (sub: string, rol: number) =>

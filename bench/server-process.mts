@@ -1,35 +1,33 @@
 // Starting the server in a process of its own, for the benchmarks.
-import net from 'node:net';
 import path from 'node:path';
 import { spawn, ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-export async function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const server = net.createServer();
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
+export interface ServerProcess {
+  child: ChildProcess;
+  /** The REST and identity services' addresses, as the server printed them. */
+  api: string;
+  identity: string;
 }
 
-/** Runs `node <args>` in server/ with these settings, once all its listeners listen. */
-export async function startServer(args: string[], env: Record<string, string>): Promise<ChildProcess> {
+/** Runs `node <args>` in server/ with these settings, on free ports, once all its listeners listen. */
+export async function startServer(args: string[], env: Record<string, string>): Promise<ServerProcess> {
+  const ports = { QUELVO_API_PORT: '0', QUELVO_IDENTITY_PORT: '0', QUELVO_TEST_UPLOAD_PORT: '0', QUELVO_APP_PORT: '0' };
   const child = spawn(process.execPath, args, {
     cwd: path.join(root, 'server'),
-    env: { ...process.env, ...env },
+    env: { ...process.env, ...ports, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
-  await new Promise<void>((resolve, reject) => {
-    let out = '';
+  const out = await new Promise<string>((resolve, reject) => {
+    let text = '';
     child.stdout!.on('data', (d) => {
-      out += d;
-      if (out.includes('Quelvo app listening')) resolve();
+      text += d;
+      if (text.includes('Quelvo app listening')) resolve(text);
     });
     child.on('exit', (code) => reject(new Error(`the server exited with ${code}`)));
   });
-  return child;
+  const address = (service: string) => new RegExp(`Quelvo ${service} listening on (\\S+)`).exec(out)![1];
+  return { child, api: address('REST service'), identity: address('identity service') };
 }

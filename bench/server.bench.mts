@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { createPrivateKey } from 'node:crypto';
 import { SignJWT } from 'jose';
-import { freePort, startServer } from './server-process.mts';
+import { startServer } from './server-process.mts';
 
 // The server runs in a process of its own, as `npm start` runs it, so that the figures are its
 // own and not shared with this load generator.
@@ -15,20 +15,13 @@ const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quelvo-bench-app-'));
 fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>Quelvo</title>');
 const PASSWORD = 'bench-password';
 
-const [apiPort, identityPort, uploadPort, appPort] = await Promise.all([freePort(), freePort(), freePort(), freePort()]);
-const child = await startServer(['--import', 'tsx', 'src/main.ts'], {
+const { child, api, identity } = await startServer(['--import', 'tsx', 'src/main.ts'], {
   QUELVO_DATA_DIR: dataDir,
   QUELVO_APP_DIR: appDir,
-  QUELVO_API_PORT: String(apiPort),
-  QUELVO_IDENTITY_PORT: String(identityPort),
-  QUELVO_TEST_UPLOAD_PORT: String(uploadPort),
-  QUELVO_APP_PORT: String(appPort),
   QUELVO_LOG_LEVEL: 'silent',
   QUELVO_DEMO_PASSWORD: PASSWORD,
   QUELVO_SIGNIN_MAX_FAILURES: '1000000',
 });
-const api = `http://127.0.0.1:${apiPort}`;
-const identity = `http://127.0.0.1:${identityPort}`;
 
 function serverRssMb(): number {
   const status = fs.readFileSync(`/proc/${child.pid}/status`, 'utf8');
