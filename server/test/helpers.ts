@@ -12,6 +12,8 @@ import { Canvas } from '../src/png.js';
 
 export const DEMO_PASSWORD = 'demo-password-for-tests';
 export const APP_ORIGIN = 'http://127.0.0.1:18100';
+/** The marketplace's zone in the tests: Bogotá, five hours behind UTC all year. */
+export const TEST_TIME_ZONE = 'America/Bogota';
 
 const made: string[] = [];
 const databases: string[] = [];
@@ -108,6 +110,10 @@ export async function startStack(overrides: Partial<Settings> = {}): Promise<Sta
     seedDemoData: true,
     testUploadEnabled: true,
     logLevel: 'silent',
+    timeZone: TEST_TIME_ZONE,
+    // The tests send many requests from one address; the limits' own tests set them low.
+    registrationLimit: 10000,
+    anonymousUploadLimit: 10000,
     ...overrides,
   });
   const api: Stack['api'] = (pathname, init = {}) => {

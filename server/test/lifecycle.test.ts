@@ -82,12 +82,18 @@ describe('settings', () => {
       demoPassword: 'quelvo-demo-2026',
       maxUploadBytes: 5 * 1024 * 1024,
       seedDemoData: true,
+      timeZone: Intl.DateTimeFormat().resolvedOptions().timeZone,
+      logoUploadWindowSeconds: 900,
+      registrationLimit: 10,
+      anonymousUploadLimit: 20,
+      anonymousWindowSeconds: 3600,
     });
     expect(defaults.dataDir).toBe(path.join(serverDir, '..', 'data'));
     expect(defaults.appDir).toBe(path.join(serverDir, '..', 'app', 'dist', 'browser'));
-    const set = loadSettings({ QUELVO_API_PORT: '13000', QUELVO_APP_ORIGINS: 'http://127.0.0.1:18100/', QUELVO_TOKEN_TTL: '60' });
-    expect(set).toMatchObject({ apiPort: 13000, appOrigins: ['http://127.0.0.1:18100'], tokenTtlSeconds: 60 });
+    const set = loadSettings({ QUELVO_API_PORT: '13000', QUELVO_APP_ORIGINS: 'http://127.0.0.1:18100/', QUELVO_TOKEN_TTL: '60', QUELVO_TIME_ZONE: 'America/Argentina/Buenos_Aires' });
+    expect(set).toMatchObject({ apiPort: 13000, appOrigins: ['http://127.0.0.1:18100'], tokenTtlSeconds: 60, timeZone: 'America/Argentina/Buenos_Aires' });
     expect(() => loadSettings({ QUELVO_API_PORT: 'tres mil' })).toThrow(SettingsError);
+    expect(() => loadSettings({ QUELVO_TIME_ZONE: 'Marte/Olympus' })).toThrow(/QUELVO_TIME_ZONE/);
     expect(() => loadSettings({ QUELVO_API_PORT: '70000' })).toThrow(SettingsError);
   });
 
