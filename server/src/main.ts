@@ -14,6 +14,7 @@ import { DatabasePictures } from './database-pictures.js';
 import { deliveryIconPng } from './png.js';
 import { TokenSettings, TokenVerifier } from './auth.js';
 import { seedDemoData } from './seed.js';
+import { AttemptCounter, sharedRateLimitStore } from './rate-limit.js';
 import { prepareListener, ServerTimeouts } from './http.js';
 import { healthRoutes } from './health.js';
 import { sql } from 'kysely';
@@ -87,6 +88,8 @@ export async function startAll(overrides: Partial<Settings> = {}): Promise<Runni
       logoUploadWindowSeconds: settings.logoUploadWindowSeconds,
       registrations: { max: settings.registrationLimit, windowSeconds: settings.anonymousWindowSeconds },
       anonymousUploads: { max: settings.anonymousUploadLimit, windowSeconds: settings.anonymousWindowSeconds },
+      // Counted in the database, so that the limits hold across instances.
+      rateLimitStore: sharedRateLimitStore(new AttemptCounter(storage.db, settings.anonymousWindowSeconds * 1000)),
     });
     const testUpload = settings.testUploadEnabled
       ? await buildTestUploadServer({

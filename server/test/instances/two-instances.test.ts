@@ -35,6 +35,7 @@ async function startInstance(databaseUrl: string, keyFile: string): Promise<Inst
     QUELVO_APP_ORIGINS: APP_ORIGIN,
     QUELVO_DEMO_PASSWORD: DEMO_PASSWORD,
     QUELVO_LOG_LEVEL: 'warn',
+    QUELVO_REGISTRATION_LIMIT: '4',
   });
   await process.waitFor('Quelvo app listening');
   const address = (service: string) => new RegExp(`Quelvo ${service} listening on (\\S+)`).exec(process.output())![1];
@@ -157,6 +158,15 @@ describe('two instances on one database', () => {
   it('lock an account on both after ten failed sign-ins split across them', async () => {
     for (let i = 0; i < 10; i++) expect((await grant(instances[i % 2].identity, 'tienda4@quelvo.test', `mal-${i}`)).status).toBe(401);
     for (const instance of instances) expect((await grant(instance.identity, 'tienda4@quelvo.test', DEMO_PASSWORD)).status).toBe(429);
+  });
+
+  it('count registrations from one address split across both against one limit', async () => {
+    const statuses = [];
+    for (let i = 0; i < 6; i++) {
+      const body = { Nombre: 'Tienda', Email: `reparto-${i}@limite.test`, Password: 'secreto1', NombreEmpresa: 'T' };
+      statuses.push(await fetch(`${instances[i % 2].api}/api/Ofertantes`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) }).then((r) => r.status));
+    }
+    expect(statuses).toEqual([201, 201, 201, 201, 429, 429]);
   });
 
   it('stop on SIGTERM with status 0', async () => {
