@@ -12,7 +12,7 @@ import { generateKeyPairSync, createPrivateKey, KeyObject } from 'node:crypto';
 import { Worker } from 'node:worker_threads';
 import pg from 'pg';
 import { SignJWT } from 'jose';
-import { root, startServer } from './server-process.mts';
+import { root, startServer } from './server-process.mjs';
 
 if (!process.env.QUELVO_TEST_DATABASE_URL) {
   const run = spawnSync('bash', [path.join(root, 'scripts', 'with-postgres.sh'), process.execPath, ...process.execArgv, ...process.argv.slice(1)], { stdio: 'inherit' });

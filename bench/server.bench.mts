@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { createPrivateKey } from 'node:crypto';
 import { SignJWT } from 'jose';
-import { startServer } from './server-process.mts';
+import { startServer } from './server-process.mjs';
 
 // The server runs in a process of its own, as `npm start` runs it, so that the figures are its
 // own and not shared with this load generator.

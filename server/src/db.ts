@@ -212,7 +212,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
       },
     },
     '0003_pictures': {
-      async up(db: Kysely<any>) {
+      async up(db: Kysely<unknown>) {
         await db.schema
           .createTable('pictures')
           .addColumn('name', 'text', (c) => c.primaryKey())
