@@ -8,6 +8,7 @@ import { Log } from '../platform/log';
 import { CuponService } from '../services/cupon.service';
 import { OfertaService } from '../services/oferta.service';
 import { FakeAlerts, FakeLog, provideTestApp } from '../testing/fakes';
+import { store, stored } from '../testing/stored';
 import { CuponesController, HOLDS_COUPON, NOT_FOR_ROLE, SIGN_IN_FIRST, UNEXPECTED } from './cupones.controller';
 
 const API = 'http://127.0.0.1:3000/api/Cupones';
@@ -27,14 +28,7 @@ const CREATED = cupon(9, ME, false);
 type Stored = Record<string, unknown>;
 
 /** The app's own keys in storage, decoded; the sign-in keys are left out. */
-function storedCoupons(): Stored {
-  const out: Stored = {};
-  for (let i = 0; i < localStorage.length; i++) {
-    const key = localStorage.key(i)!;
-    if (key !== 'profile' && key !== 'token') out[key] = JSON.parse(localStorage.getItem(key)!);
-  }
-  return out;
-}
+const storedCoupons = (): Stored => stored(['profile', 'token']);
 
 interface Situation {
   name: string;
@@ -290,7 +284,7 @@ describe('taking a coupon', () => {
   }
 
   it.each(situations)('$name', (s) => {
-    for (const [key, value] of Object.entries(s.stored ?? {})) localStorage.setItem(key, JSON.stringify(value));
+    store(s.stored ?? {});
     if (s.profile) TestBed.inject(SignInState).setSignIn(s.profile, 'token-text');
     const navigate = vi.spyOn(TestBed.inject(Router), 'navigateByUrl');
     const vm = TestBed.inject(CuponesController);
@@ -332,8 +326,7 @@ describe('taking a coupon', () => {
   });
 
   it('posts the new coupon only once the redemption sync has answered, with the record as read', () => {
-    localStorage.setItem('Cupon5', JSON.stringify(cupon(5, ME, true)));
-    localStorage.setItem('cuponGuardado', '5');
+    store({ Cupon5: cupon(5, ME, true), cuponGuardado: 5 });
     TestBed.inject(SignInState).setSignIn(client, 'token-text');
     const vm = TestBed.inject(CuponesController);
     http.expectOne(`${API}?codigoUsuario=${ME}`).flush([cupon(5, ME, false)]);
