@@ -14,7 +14,7 @@ cleanup() {
 }
 trap cleanup EXIT
 trap 'exit 143' TERM INT
-(cd "$root/app" && NG_CLI_ANALYTICS=false npx ng build --configuration e2e >/dev/null)
+(cd "$root/app" && npm run build:e2e >/dev/null)
 export QUELVO_DATA_DIR="$data"
 export QUELVO_API_PORT=13000 QUELVO_IDENTITY_PORT=13001 QUELVO_TEST_UPLOAD_PORT=13002 QUELVO_APP_PORT=18100
 export QUELVO_APP_DIR="$root/app/dist-e2e/browser"

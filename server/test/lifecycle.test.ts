@@ -1,6 +1,8 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { spawn } from 'node:child_process';
 import { generateKeyPairSync } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
@@ -135,6 +137,46 @@ describe('the app server', () => {
       expect((await get('/missing-ABCDEF12.js')).status).toBe(404);
       expect((await get('/assets/nada.png')).status).toBe(404);
       expect((await get('/../package.json')).status).not.toBe(500);
+    } finally {
+      await stack.close();
+    }
+  });
+
+  it('sends the build\'s brotli or gzip copy to a browser that accepts it, the plain file otherwise', async () => {
+    const appDir = fakeAppDir();
+    const page = fs.readFileSync(path.join(appDir, 'index.html'));
+    const bundle = fs.readFileSync(path.join(appDir, 'main-ABCDEF12.js'));
+    for (const file of ['index.html', 'main-ABCDEF12.js']) {
+      const bytes = fs.readFileSync(path.join(appDir, file));
+      fs.writeFileSync(path.join(appDir, file + '.br'), zlib.brotliCompressSync(bytes));
+      fs.writeFileSync(path.join(appDir, file + '.gz'), zlib.gzipSync(bytes));
+    }
+    const stack = await startStack({ appDir });
+    const decode: Record<string, (b: Buffer) => Buffer> = { br: zlib.brotliDecompressSync, gzip: zlib.gunzipSync, none: (b) => b };
+    try {
+      const cases: [string, string, string, Buffer, RegExp][] = [
+        ['/main-ABCDEF12.js', 'gzip, deflate, br', 'br', bundle, /immutable/],
+        ['/main-ABCDEF12.js', 'gzip', 'gzip', bundle, /immutable/],
+        ['/main-ABCDEF12.js', 'identity', 'none', bundle, /immutable/],
+        ['/listaOfertas', 'br', 'br', page, /no-cache/],
+        ['/index.html', 'gzip', 'gzip', page, /no-cache/],
+        // No copy was written for the worker: the plain file goes to every browser.
+        ['/ngsw-worker.js', 'br', 'none', fs.readFileSync(path.join(appDir, 'ngsw-worker.js')), /no-cache/],
+      ];
+      for (const [address, accepts, encoding, plain, cache] of cases) {
+        const response = await new Promise<{ headers: Record<string, string | string[] | undefined>; body: Buffer }>((resolve, reject) => {
+          http.get(stack.urls.app + address, { headers: { 'accept-encoding': accepts } }, (res) => {
+            const chunks: Buffer[] = [];
+            res.on('data', (c: Buffer) => chunks.push(c)).on('end', () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }));
+          }).on('error', reject);
+        });
+        const label = `${address} (${accepts})`;
+        expect(response.headers['content-encoding'] ?? 'none', label).toBe(encoding);
+        expect(response.headers['vary'], label).toMatch(/accept-encoding/i);
+        expect(response.headers['cache-control'], label).toMatch(cache);
+        expect(response.headers['content-type'], label).toMatch(address.endsWith('.js') ? /javascript/ : /html/);
+        expect(decode[encoding](response.body).equals(plain), label).toBe(true);
+      }
     } finally {
       await stack.close();
     }
