@@ -80,6 +80,12 @@ describe('durable storage', () => {
     expect(store.applied).toEqual(kind === 'set' ? ['set first 1', 'set second 2'] : ['remove old', 'set first 2']);
   });
 
+  it('stops at start-up, instead of trying for ever, when the native project lacks the plugin', async () => {
+    const store = new FakePreferences();
+    store.keys = () => Promise.reject(Object.assign(new Error('"Preferences" plugin is not implemented on android'), { code: 'UNIMPLEMENTED' }));
+    await expect(new DurableStorage(store, localStorage, () => 0).load()).rejects.toThrow(/not implemented/);
+  });
+
   it('waits longer after each failure, up to five seconds', () => {
     expect([1, 2, 3, 6, 7, 50].map(retryDelay)).toEqual([100, 200, 400, 3200, 5000, 5000]);
   });

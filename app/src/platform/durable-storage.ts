@@ -37,7 +37,7 @@ export class DurableStorage extends Storage {
     super();
   }
 
-  /** Reads every durable key into memory; on the first start, copies the web view's keys over first. */
+  /** Reads every durable key into memory; on the first start, then copies over the web view's keys the store lacks. */
   override async load(): Promise<void> {
     const { keys } = await this.untilDone(() => this.store.keys());
     const values = await Promise.all(keys.map((key) => this.untilDone(() => this.store.get({ key }))));
@@ -88,7 +88,9 @@ export class DurableStorage extends Storage {
     for (let failures = 1; ; failures++) {
       try {
         return await operation();
-      } catch {
+      } catch (error) {
+        // A native project made before the plugin was added never gets it: trying again cannot help.
+        if ((error as { code?: unknown })?.code === 'UNIMPLEMENTED') throw error;
         await new Promise((resolve) => setTimeout(resolve, this.delay(failures)));
       }
     }
