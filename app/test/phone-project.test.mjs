@@ -44,6 +44,7 @@ before(() => {
   // The app's own Capacitor project (its package and configuration), over the installed packages.
   for (const name of ['package.json', 'capacitor.config.ts']) copyFileSync(join(appDir, name), join(work, name));
   symlinkSync(nodeModules, join(work, 'node_modules'), 'dir');
+  run(join(appDir, 'scripts', 'write-settings.mjs'), [], appDir);
   run(ng, ['build', '--output-path', join(work, 'dist')], appDir);
   run(cap, ['add', 'android'], work);
 });

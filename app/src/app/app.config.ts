@@ -9,7 +9,7 @@ import {
 import { provideRouter } from '@angular/router';
 import { provideServiceWorker } from '@angular/service-worker';
 import { provideIonicAngular } from '@ionic/angular/standalone';
-import { environment } from '../environments/environment';
+import { settings } from '../environments/settings';
 import { provideStorage } from '../platform/provide-storage';
 import { IdentityClient } from './identity';
 import { progressHook } from './progress';
@@ -30,8 +30,8 @@ export const appConfig: ApplicationConfig = {
     ...provideStorage(),
     provideAppInitializer(() => {
       inject(IdentityClient).install({
-        domain: environment.identityDomain,
-        clientId: environment.clientId,
+        domain: settings.identityDomain,
+        clientId: settings.clientId,
         callbackUrl: location.href,
         loginRoute: '/login',
       });

@@ -2,6 +2,7 @@ import { ApplicationInitStatus } from '@angular/core';
 import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { SignInState } from '../app/sign-in';
+import { settings } from '../environments/settings';
 import { Cupon } from '../factories/records';
 import { DurableStorage } from '../platform/durable-storage';
 import { provideStorage } from '../platform/provide-storage';
@@ -12,7 +13,7 @@ import { provideTestApp } from '../testing/fakes';
 import { CuponGuardadoController } from './cupon-guardado.controller';
 import { CuponesController } from './cupones.controller';
 
-const API = 'http://127.0.0.1:3000/api/Cupones';
+const API = `${settings.serviceBase}/api/Cupones`;
 const ME = 'cliente-1';
 const oferta = { Id: 3, NombreProducto: 'Pizza', Ofertante: { Id: 1, Nombre: 'Tienda' } };
 const cupon = (Id: number, Valido = false): Cupon => ({ Id, Oferta: oferta, CodigoUsuario: ME, AleatorioCupon: 1000 + Id, Valido });
