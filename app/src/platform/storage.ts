@@ -34,7 +34,7 @@ export abstract class Storage {
 }
 
 /** The JSON text of a value; `undefined`, which has none, is kept as the web storage keeps it and reads back as absent. */
-export function encode(value: unknown): string {
+function encode(value: unknown): string {
   return String(JSON.stringify(value));
 }
 
