@@ -29,12 +29,7 @@ export const appConfig: ApplicationConfig = {
     provideHttpClient(withInterceptors([requestHook, progressHook])),
     ...provideStorage(),
     provideAppInitializer(() => {
-      inject(IdentityClient).install({
-        domain: settings.identityDomain,
-        clientId: settings.clientId,
-        callbackUrl: location.href,
-        loginRoute: '/login',
-      });
+      inject(IdentityClient).install({ domain: settings.identityDomain, clientId: settings.clientId });
     }),
     provideServiceWorker('ngsw-worker.js', {
       enabled: !isDevMode(),
