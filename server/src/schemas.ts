@@ -28,7 +28,6 @@ export const filledText = (maxLength: number) => Type.String({ minLength: 1, max
  * The e-mail rule of the app's forms (Angular's e-mail validator), so that the service accepts
  * exactly the addresses the app lets through: "ana@localhost" yes, a space or two "@" no.
  */
-// eslint-disable-next-line no-useless-escape
 export const EMAIL_REGEXP = /^(?=.{1,254}$)(?=.{1,64}@)[a-zA-Z0-9!#$%&'*+/=?^_`{|}~-]+(?:\.[a-zA-Z0-9!#$%&'*+/=?^_`{|}~-]+)*@[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?(?:\.[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?)*$/;
 export const email = Type.String({ format: 'email', minLength: 1, maxLength: 254 });
 
