@@ -12,10 +12,28 @@ export const DEMO_PASSWORD = 'demo-password-for-tests';
 export const APP_ORIGIN = 'http://127.0.0.1:18100';
 
 const made: string[] = [];
+const databases: string[] = [];
 
-/** Removes the temporary folders of a test file (run after its own hooks, see setup.ts). */
-export function removeTempDirs(): void {
+/** Removes the temporary folders and databases of a test file (run after its own hooks, see setup.ts). */
+export async function removeTempData(): Promise<void> {
   for (const dir of made.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+  const names = databases.splice(0);
+  if (names.length === 0) return;
+  await withAdmin(async (admin) => {
+    // "with (force)" ends connections a failed test may have left open.
+    for (const name of names) await admin.query(`drop database if exists ${name} with (force)`);
+  });
+}
+
+/** A connection to the test server's own database, for creating and dropping databases. */
+async function withAdmin<T>(work: (admin: pg.Client) => Promise<T>): Promise<T> {
+  const admin = new pg.Client({ connectionString: process.env.QUELVO_TEST_DATABASE_URL });
+  await admin.connect();
+  try {
+    return await work(admin);
+  } finally {
+    await admin.end();
+  }
 }
 
 /** A fresh temporary folder, removed once the test file has run. */
@@ -51,14 +69,13 @@ async function postgresFor(dataDir: string): Promise<string | undefined> {
   const base = process.env.QUELVO_TEST_DATABASE_URL;
   if (!base) return undefined;
   const name = `quelvo_t_${createHash('sha256').update(dataDir).digest('hex').slice(0, 16)}`;
-  const admin = new pg.Client({ connectionString: base });
-  await admin.connect();
-  try {
+  await withAdmin(async (admin) => {
     const exists = await admin.query('select 1 from pg_database where datname = $1', [name]);
-    if (exists.rowCount === 0) await admin.query(`create database ${name}`);
-  } finally {
-    await admin.end();
-  }
+    if (exists.rowCount === 0) {
+      await admin.query(`create database ${name}`);
+      databases.push(name);
+    }
+  });
   const url = new URL(base);
   url.pathname = `/${name}`;
   return url.toString();

@@ -1,5 +1,5 @@
 import { afterAll } from 'vitest';
-import { removeTempDirs } from './helpers.js';
+import { removeTempData } from './helpers.js';
 
 // Registered before every test file's own hooks, so it runs after them (hooks run as a stack).
-afterAll(() => removeTempDirs());
+afterAll(() => removeTempData());

@@ -421,6 +421,16 @@ describe('the coupon list', () => {
     expect(vm.search.filter(vm.list)).toEqual([pan]);
   });
 
+  it('drops an earlier fetch once a later one is sent: only the latest answer fills the list', () => {
+    TestBed.inject(SignInState).setSignIn({ user_id: 'admin-1', Rol: 1 }, 'token-text');
+    const vm = TestBed.inject(CuponesController);
+    vm.listarCupones();
+    const [earlier, later] = http.match(API);
+    expect(earlier.cancelled).toBe(true);
+    later.flush([cupon(6, OTHER, false)]);
+    expect(vm.list).toEqual([cupon(6, OTHER, false)]);
+  });
+
   it.each([
     ['18:00 on 30 January', '2026-01-30T18:00:00', new Date(2026, 1, 1)],
     ['23:30 on 31 December', '2026-12-31T23:30:00', new Date(2027, 0, 2)],

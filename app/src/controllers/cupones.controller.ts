@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { Router } from '@angular/router';
-import { Observable } from 'rxjs';
+import { EMPTY, Observable, Subject, catchError, concatMap, defaultIfEmpty, exhaustMap, forkJoin, map, of, switchMap, tap } from 'rxjs';
 import { SignInState } from '../app/sign-in';
 import { ListSearch } from '../app/list-search';
 import { CuponesFactory } from '../factories/cupones.factory';
@@ -47,26 +47,22 @@ export class CuponesController {
   list: Cupon[] | undefined;
   readonly search = new ListSearch();
 
-  /** A tap is being carried out (its list fetch, redemption sync, post or save): further taps send nothing. */
-  private busy = false;
-  /** Only the answer of the latest list fetch counts. */
-  private fetchSeq = 0;
+  /** Where the list comes from: a fetch, or what a take makes of it. Only the latest source counts. */
+  private readonly listSources = new Subject<Observable<Cupon[] | undefined>>();
+  /** Taps on the coupon action that passed the sign-in and role checks. */
+  private readonly taps = new Subject<void>();
 
   constructor() {
+    this.listSources.pipe(switchMap((source) => source)).subscribe((list) => (this.list = list));
+    // While a tap is carried out (its list fetch, redemption syncs, post and save), further taps send nothing.
+    this.taps.pipe(exhaustMap(() => this.carryOutTap())).subscribe();
     this.listarCupones();
   }
 
   /** The list fetch by role: every coupon for an administrator, a merchant's offers' coupons, a client's own. */
   listarCupones(): void {
     const request = this.listRequest();
-    if (!request) return;
-    const seq = ++this.fetchSeq;
-    request.subscribe({
-      next: (answer) => {
-        if (seq === this.fetchSeq && !this.busy) this.list = answer;
-      },
-      error: () => undefined,
-    });
+    if (request) this.listSources.next(request.pipe(catchError(() => EMPTY)));
   }
 
   /** The coupon action "QUIERO MI CUPÓN". */
@@ -80,25 +76,7 @@ export class CuponesController {
       this.alerts.show(NOT_FOR_ROLE, TITLE);
       return;
     }
-    if (this.busy) return;
-    const userId = this.signIn.userId;
-    if (this.list !== undefined) {
-      this.carryOut(this.decide(this.list, userId), userId);
-      return;
-    }
-    // No list to decide on: fetch it and decide on its answer.
-    this.busy = true;
-    const seq = ++this.fetchSeq;
-    this.factory.listarCuponesCliente(String(userId ?? '')).subscribe({
-      next: (answer) => {
-        if (seq === this.fetchSeq) this.list = answer;
-        this.busy = false;
-        this.carryOut(this.decide(answer, userId), userId);
-      },
-      error: () => {
-        this.busy = false;
-      },
-    });
+    this.taps.next();
   }
 
   /** Makes the coupon the saved coupon and logs the storage keys. */
@@ -173,80 +151,85 @@ export class CuponesController {
     };
   }
 
-  private carryOut(decision: Decision, userId: string | undefined): void {
-    if (decision.kind === 'refuse') {
-      this.alerts.show(HOLDS_COUPON, TITLE);
-      // A coupon the phone has no copy of is saved, so that it can be shown and redeemed at the store.
-      if (decision.fetch) {
-        this.factory.cuponEspecifico(decision.fetch.Id).subscribe({
-          next: (cupon) => this.guardarCupon(cupon),
-          error: () => undefined,
-        });
-      }
-      return;
-    }
-    this.busy = true;
-    this.list = undefined;
-    this.fetchSeq++;
-    this.sync(decision.redeemed, (ok) => {
-      if (ok) {
-        for (const record of decision.done) removeCouponRecord(this.storage, record.Id);
-        this.take(userId);
-      } else {
-        this.busy = false;
-        this.alerts.show(UNEXPECTED, TITLE);
-      }
-    });
+  /** One tap: the one-coupon check on the list (fetched first when there is none), then a refusal or a take. */
+  private carryOutTap(): Observable<unknown> {
+    const userId = this.signIn.userId;
+    return this.listForTap(userId).pipe(
+      concatMap((list) => {
+        const decision = this.decide(list, userId);
+        if (decision.kind === 'take') return this.takeCoupon(decision, userId);
+        this.refuse(decision.fetch);
+        return EMPTY;
+      }),
+      catchError(() => EMPTY),
+    );
   }
 
-  /**
-   * Sends each redemption made on the phone, side by side; each record goes once the
-   * service has it. Calls back once every one has been answered, with whether all succeeded.
-   */
-  private sync(redeemed: Cupon[], done: (ok: boolean) => void): void {
-    let pending = redeemed.length;
-    let ok = true;
-    if (pending === 0) {
-      done(true);
-      return;
-    }
-    const answered = (success: boolean) => {
-      ok &&= success;
-      if (--pending === 0) done(ok);
-    };
-    for (const record of redeemed) {
-      this.factory.validarCupon(record.Id, record).subscribe({
-        next: () => {
-          removeCouponRecord(this.storage, record.Id);
-          answered(true);
-        },
-        error: () => answered(false),
+  /** The list to decide on: the one held, or else a fresh fetch whose answer also becomes the list. */
+  private listForTap(userId: string | undefined): Observable<Cupon[]> {
+    if (this.list !== undefined) return of(this.list);
+    return this.factory
+      .listarCuponesCliente(String(userId ?? ''))
+      .pipe(tap((answer) => this.listSources.next(of(answer))));
+  }
+
+  private refuse(missing: Cupon | undefined): void {
+    this.alerts.show(HOLDS_COUPON, TITLE);
+    // A coupon the phone has no copy of is saved, so that it can be shown and redeemed at the store.
+    if (missing) {
+      this.factory.cuponEspecifico(missing.Id).subscribe({
+        next: (cupon) => this.guardarCupon(cupon),
+        error: () => undefined,
       });
     }
   }
 
-  private take(userId: string | undefined): void {
+  /** Syncs the redemptions made on the phone, then, when every one went through, posts the new coupon. */
+  private takeCoupon(decision: Extract<Decision, { kind: 'take' }>, userId: string | undefined): Observable<unknown> {
+    this.listSources.next(of(undefined));
+    return this.syncRedemptions(decision.redeemed).pipe(
+      concatMap((allSynced) => {
+        if (!allSynced) {
+          this.alerts.show(UNEXPECTED, TITLE);
+          return EMPTY;
+        }
+        for (const record of decision.done) removeCouponRecord(this.storage, record.Id);
+        return this.postCoupon(userId);
+      }),
+    );
+  }
+
+  /**
+   * Sends each redemption made on the phone, side by side; each record goes once the
+   * service has it. Answers, once every one has been answered, whether all succeeded.
+   */
+  private syncRedemptions(redeemed: Cupon[]): Observable<boolean> {
+    const syncs = redeemed.map((record) =>
+      this.factory.validarCupon(record.Id, record).pipe(
+        tap(() => removeCouponRecord(this.storage, record.Id)),
+        map(() => true),
+        catchError(() => of(false)),
+      ),
+    );
+    return forkJoin(syncs).pipe(
+      defaultIfEmpty([]),
+      map((answers) => answers.every(Boolean)),
+    );
+  }
+
+  /** Posts the new coupon, then fetches the created coupon in full and saves it. */
+  private postCoupon(userId: string | undefined): Observable<Cupon> {
     const nuevo: Cupon = { Oferta: this.ofertas.ofertaSeleccionada, CodigoUsuario: userId };
-    this.factory.generarCupon(nuevo).subscribe({
-      next: (created) => {
+    return this.factory.generarCupon(nuevo).pipe(
+      tap((created) => {
         this.alerts.show(
           'El cupón para el producto ' + this.ofertas.ofertaSeleccionada.NombreProducto + ' ha sido generado!',
           TITLE,
         );
-        this.list = [created];
-        this.factory.cuponEspecifico(created?.Id).subscribe({
-          next: (cupon) => {
-            this.guardarCupon(cupon);
-            this.busy = false;
-          },
-          error: () => {
-            this.busy = false;
-          },
-        });
-      },
-      error: () => {
-        this.busy = false;
-      },
-    });
+        this.listSources.next(of([created]));
+      }),
+      concatMap((created) => this.factory.cuponEspecifico(created?.Id)),
+      tap((cupon) => this.guardarCupon(cupon)),
+    );
   }
 }
