@@ -63,7 +63,7 @@ export async function validationCode(page: Page, merchantName: string, aleatorio
   return `${merchantName[0]}${weekday}${String(aleatorio).slice(-1)}`;
 }
 
-/** Waits for the service worker to hold every file of the app shell. */
+/** Waits for the service worker to hold every file of the app shell (the groups it installs at once). */
 export async function appShellCached(page: Page): Promise<void> {
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
   await expect
@@ -71,7 +71,9 @@ export async function appShellCached(page: Page): Promise<void> {
       () =>
         page.evaluate(async () => {
           const manifest = await (await fetch(`/ngsw.json?ngsw-cache-bust=${Math.random()}`)).json();
-          const wanted: string[] = manifest.assetGroups.flatMap((g: { urls: string[] }) => g.urls);
+          const wanted: string[] = manifest.assetGroups
+            .filter((g: { installMode: string }) => g.installMode === 'prefetch')
+            .flatMap((g: { urls: string[] }) => g.urls);
           const cached = new Set<string>();
           for (const name of await caches.keys()) {
             for (const request of await (await caches.open(name)).keys()) cached.add(new URL(request.url).pathname);

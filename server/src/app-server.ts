@@ -8,6 +8,8 @@ import { createApp } from './http.js';
 const NO_CACHE = new Set(['index.html', 'ngsw-worker.js', 'ngsw.json', 'safety-worker.js', 'worker-basic.min.js', 'manifest.webmanifest']);
 /** Build outputs whose names carry a content hash ("main-AA6MAEMU.js"): they never change. */
 const HASHED = /-[A-Z0-9]{8,}\.(js|mjs|css|woff2?|ttf|otf|eot|png|jpe?g|gif|svg|webp|avif|ico)$/;
+/** The build writes brotli and gzip copies beside its text files ("main-AA6MAEMU.js.br"). */
+const COMPRESSED_COPY = /\.(br|gz)$/;
 
 export interface AppServerOptions {
   appDir: string;
@@ -45,8 +47,11 @@ export async function buildAppServer(options: AppServerOptions): Promise<Fastify
     etag: true,
     lastModified: true,
     dotfiles: 'deny',
+    // A compressed copy goes to a browser that accepts its encoding; the plain file to others.
+    preCompressed: true,
     setHeaders(res, filePath) {
-      const name = path.basename(filePath);
+      const name = path.basename(filePath).replace(COMPRESSED_COPY, '');
+      res.setHeader('Vary', 'Accept-Encoding');
       if (NO_CACHE.has(name)) res.setHeader('Cache-Control', 'no-cache');
       else if (HASHED.test(name)) res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
       else res.setHeader('Cache-Control', 'no-cache');

@@ -1,6 +1,7 @@
 import Fastify, { FastifyError, FastifyInstance, FastifyReply, FastifyServerOptions } from 'fastify';
 import cors from '@fastify/cors';
 import helmet, { FastifyHelmetOptions } from '@fastify/helmet';
+import type { TrustProxy } from './settings.js';
 
 /** An answer that a handler gives up with: a status, a clear message and the field at fault. */
 export class HttpError extends Error {
@@ -27,6 +28,53 @@ export type ErrorBody = (status: number, message: string, field?: string, code?:
 /** The REST service's error shape. */
 export const restErrorBody: ErrorBody = (_status, message, field) => (field ? { error: message, field } : { error: message });
 
+
+/** How long a listener waits for clients, in milliseconds. */
+export interface ServerTimeouts {
+  /** The whole request, headers and body, must arrive within this time. */
+  requestMs: number;
+  /** A connection on which nothing moves for this long is closed. */
+  idleMs: number;
+  /** An idle kept-alive connection waits this long for its next request. */
+  keepAliveMs: number;
+}
+
+/**
+ * Sets a listener's timeouts (Node checks the request clock every 30 seconds, so a stalled
+ * request ends within that much after its time), and answers how to stop it gracefully: no new
+ * connections, idle ones end, and the requests under way are answered first.
+ */
+export function prepareListener(app: FastifyInstance, timeouts: ServerTimeouts): { close(): Promise<void> } {
+  app.server.requestTimeout = timeouts.requestMs;
+  app.server.headersTimeout = Math.min(timeouts.requestMs, 60000);
+  app.server.keepAliveTimeout = timeouts.keepAliveMs;
+  app.server.setTimeout(timeouts.idleMs);
+  // Node's close does not wait for a request whose body is still arriving; this count does.
+  let underWay = 0;
+  const waiting: Array<() => void> = [];
+  app.server.on('request', (_request, response) => {
+    underWay++;
+    response.once('close', () => {
+      if (--underWay === 0) for (const resume of waiting.splice(0)) resume();
+    });
+  });
+  const finished = () => (underWay === 0 ? Promise.resolve() : new Promise<void>((resolve) => waiting.push(resolve)));
+  return {
+    async close() {
+      const closed = app.close();
+      await finished();
+      // Kept-alive connections that served the last requests would otherwise wait for their timeout.
+      app.server.closeIdleConnections();
+      await closed;
+    },
+  };
+}
+
+/** A number of hops becomes the check Fastify makes of it: the first n hops from this server are proxies. */
+function trustProxyOption(trust: TrustProxy): FastifyServerOptions['trustProxy'] {
+  return typeof trust === 'number' ? (_address: string, hop: number) => hop < trust : trust;
+}
+
 export interface AppOptions {
   name: string;
   logLevel: string;
@@ -35,7 +83,7 @@ export interface AppOptions {
   corsOrigins?: string[];
   helmet: FastifyHelmetOptions;
   errorBody?: ErrorBody;
-  trustProxy?: boolean;
+  trustProxy?: TrustProxy;
   /** The caller sets its own not-found handler. */
   ownNotFound?: boolean;
 }
@@ -99,7 +147,7 @@ export async function createApp(options: AppOptions): Promise<FastifyInstance> {
             },
           },
     bodyLimit: options.bodyLimit,
-    trustProxy: options.trustProxy ?? false,
+    trustProxy: trustProxyOption(options.trustProxy ?? false),
     ajv: {
       customOptions: {
         // Bodies are checked as sent: no silent conversion of "" to 0, or of true to 1.
@@ -116,7 +164,8 @@ export async function createApp(options: AppOptions): Promise<FastifyInstance> {
       const status = (error as FastifyError).statusCode ?? 400;
       (reply as FastifyReply).status(status).send(errorBody(status, status === 400 ? 'the request address is malformed' : error.message));
     },
-    forceCloseConnections: true,
+    // On close, idle connections end at once and requests under way are answered first.
+    forceCloseConnections: 'idle',
   };
   const app = Fastify(serverOptions);
 

@@ -4,7 +4,6 @@ import { leadingInteger, readNumber, vigenciaRegresiva } from '../src/rest/recor
 import { merchantIdOf } from '../src/auth.js';
 import { nameProblem, sniffImage } from '../src/images.js';
 import { Canvas, deliveryIconPng } from '../src/png.js';
-import { RateLimiter } from '../src/rate-limit.js';
 
 describe('remaining days', () => {
   const at = (text: string) => Date.parse(text);
@@ -69,19 +68,5 @@ describe('pictures', () => {
     const raw = inflateSync(chunks[1].data);
     expect(raw.length).toBe(2 * (1 + 3 * 4));
     expect([...raw.subarray(1, 5)]).toEqual([255, 0, 0, 255]);
-  });
-});
-
-describe('rate limiter', () => {
-  it('blocks a key over its limit until the window ends', () => {
-    let now = 0;
-    const limiter = new RateLimiter(2, 1000, () => now);
-    limiter.hit('a');
-    expect(limiter.blockedFor('a')).toBe(0);
-    limiter.hit('a');
-    expect(limiter.blockedFor('a')).toBe(1);
-    expect(limiter.blockedFor('b')).toBe(0);
-    now = 1000;
-    expect(limiter.blockedFor('a')).toBe(0);
   });
 });

@@ -5,18 +5,13 @@ import { Clock } from '../platform/clock';
 import { Log } from '../platform/log';
 import { Storage } from '../platform/storage';
 import { FakeClock, FakeLog, provideTestApp } from '../testing/fakes';
+import { layoutTag } from '../testing/layout-tag';
 import { testToken, tokenExpiringIn } from '../testing/tokens';
 import { routeTable } from './route-table';
-import { layouts } from './screen-logic';
 import { PROFILE_KEY, Profile, SignInState, TOKEN_KEY } from './sign-in';
 
 const HOUR = 3600;
 
-/** The tag of the layout that the route table draws for a path. */
-function layoutTag(path: string): string {
-  const entry = routeTable.find((e) => e.path === path)!;
-  return (layouts[entry.layout!] as unknown as { ɵcmp: { selectors: string[][] } }).ɵcmp.selectors[0][0];
-}
 
 describe('navigation checks', () => {
   let clock: FakeClock;
@@ -41,7 +36,7 @@ describe('navigation checks', () => {
   async function open(path: string): Promise<string> {
     await harness.navigateByUrl(path);
     const url = router.url;
-    expect(harness.routeNativeElement?.tagName.toLowerCase()).toBe(layoutTag(url));
+    expect(harness.routeNativeElement?.tagName.toLowerCase()).toBe(await layoutTag(routeTable.find((e) => e.path === url)!.layout!));
     return url;
   }
 

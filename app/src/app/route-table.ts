@@ -33,7 +33,7 @@ export const routeTable: readonly RouteEntry[] = [
   { path: '**', forwardsTo: '/' },
 ];
 
-/** Turns the table into Angular routes; every screen passes the navigation checks. */
+/** Turns the table into Angular routes; every screen passes the navigation checks and loads on first use. */
 export function toRoutes(table: readonly RouteEntry[]): Route[] {
   return table.map((entry): Route => {
     const path = entry.path === '**' ? '**' : entry.path.slice(1);
@@ -43,7 +43,7 @@ export function toRoutes(table: readonly RouteEntry[]): Route[] {
     return {
       path,
       pathMatch: 'full',
-      component: layouts[entry.layout!],
+      loadComponent: layouts[entry.layout!],
       canActivate: [navigationChecks],
       data: { entry },
     };

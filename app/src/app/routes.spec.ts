@@ -1,11 +1,11 @@
-import { Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 import { RouterTestingHarness } from '@angular/router/testing';
 import { provideTestApp } from '../testing/fakes';
 import { routeTable } from './route-table';
 import { SignInState } from './sign-in';
-import { layouts, screenLogic } from './screen-logic';
+import { screenLogic } from './screen-logic';
+import { layoutTag } from '../testing/layout-tag';
 
 describe('route table', () => {
   beforeEach(() => {
@@ -39,9 +39,7 @@ describe('route table', () => {
     await harness.navigateByUrl(path);
     expect(TestBed.inject(Router).url).toBe(expected);
     const entry = routeTable.find((e) => e.path === expected)!;
-    expect(harness.routeNativeElement?.tagName.toLowerCase()).toBe(
-      (layouts[entry.layout!] as unknown as { ɵcmp: { selectors: string[][] } }).ɵcmp.selectors[0][0],
-    );
+    expect(harness.routeNativeElement?.tagName.toLowerCase()).toBe(await layoutTag(entry.layout!));
   });
 
   it('gives every screen entry a fresh instance of its registered logic', async () => {
@@ -52,7 +50,7 @@ describe('route table', () => {
       signIn.restore({ user_id: 'auth0|tester', Rol: entry.authorized?.[0] ?? 1 });
       await harness.navigateByUrl(entry.path);
       expect(TestBed.inject(Router).url).toBe(entry.path);
-      const logic = screenLogic[entry.logic!] as Type<unknown>;
+      const logic = await screenLogic[entry.logic!]();
       const instance = harness.routeDebugElement!.injector.get(logic);
       expect(instance).toBeInstanceOf(logic);
       await harness.navigateByUrl(entry.path === '/login' ? '/listaOfertas' : '/login');

@@ -1,68 +1,45 @@
 import { Type } from '@angular/core';
-import { ComprasController } from '../controllers/compras.controller';
-import { CuponDetalleController } from '../controllers/cupon-detalle.controller';
-import { CuponGuardadoController } from '../controllers/cupon-guardado.controller';
-import { CuponesController } from '../controllers/cupones.controller';
-import { DetalleEntregaController } from '../controllers/detalle-entrega.controller';
-import { DetalleOfertaController } from '../controllers/detalle-oferta.controller';
-import { InicioController } from '../controllers/inicio.controller';
-import { LoadController } from '../controllers/load.controller';
-import { LoginController } from '../controllers/login.controller';
-import { OfertantesController } from '../controllers/ofertantes.controller';
-import { OfertasController } from '../controllers/ofertas.controller';
-import { CuponGuardado } from '../partials/CuponGuardado';
-import { DetalleCupon } from '../partials/DetalleCupon';
-import { DetalleEntrega } from '../partials/DetalleEntrega';
-import { DetalleOferta } from '../partials/DetalleOferta';
-import { Inicio } from '../partials/Inicio';
-import { InicioAdmin } from '../partials/InicioAdmin';
-import { InicioOfertante } from '../partials/InicioOfertante';
-import { ListaCompras } from '../partials/ListaCompras';
-import { ListaCupones } from '../partials/ListaCupones';
-import { ListaOfertantes } from '../partials/ListaOfertantes';
-import { ListaOfertas } from '../partials/ListaOfertas';
-import { RegistrarOferta } from '../partials/RegistrarOferta';
-import { RegistrarOfertante } from '../partials/RegistrarOfertante';
-import { login } from '../partials/login';
-import { subir } from '../partials/subir';
+
+/** Loads one class on first use, so that each screen's code arrives only when it is opened. */
+export type Loader = () => Promise<Type<unknown>>;
 
 /**
- * The registry of screen logic, by registered name. Each layout provides its logic
- * itself, so every entry of a screen gets a fresh instance and leaving drops it.
+ * The registry of screen logic, by registered name, each loaded with its screens. Each layout
+ * provides its logic itself, so every entry of a screen gets a fresh instance and leaving drops it.
  */
 export const screenLogic = {
-  ofertantesController: OfertantesController,
-  loginController: LoginController,
-  inicioController: InicioController,
-  loadController: LoadController,
-  ofertasController: OfertasController,
-  detalleOfController: DetalleOfertaController,
-  cuponesController: CuponesController,
-  detalleCupController: CuponDetalleController,
-  cuponGuardadoController: CuponGuardadoController,
-  detalleEntregaController: DetalleEntregaController,
-  comprasController: ComprasController,
-} satisfies Record<string, Type<unknown>>;
+  ofertantesController: () => import('../controllers/ofertantes.controller').then((m) => m.OfertantesController),
+  loginController: () => import('../controllers/login.controller').then((m) => m.LoginController),
+  inicioController: () => import('../controllers/inicio.controller').then((m) => m.InicioController),
+  loadController: () => import('../controllers/load.controller').then((m) => m.LoadController),
+  ofertasController: () => import('../controllers/ofertas.controller').then((m) => m.OfertasController),
+  detalleOfController: () => import('../controllers/detalle-oferta.controller').then((m) => m.DetalleOfertaController),
+  cuponesController: () => import('../controllers/cupones.controller').then((m) => m.CuponesController),
+  detalleCupController: () => import('../controllers/cupon-detalle.controller').then((m) => m.CuponDetalleController),
+  cuponGuardadoController: () => import('../controllers/cupon-guardado.controller').then((m) => m.CuponGuardadoController),
+  detalleEntregaController: () => import('../controllers/detalle-entrega.controller').then((m) => m.DetalleEntregaController),
+  comprasController: () => import('../controllers/compras.controller').then((m) => m.ComprasController),
+} satisfies Record<string, Loader>;
 
 export type LogicName = keyof typeof screenLogic;
 
-/** The layouts, by the names the route table uses. */
+/** The layouts, by the names the route table uses; each screen's code is fetched when it is first opened. */
 export const layouts = {
-  InicioAdmin,
-  InicioOfertante,
-  Inicio,
-  login,
-  RegistrarOfertante,
-  ListaOfertantes,
-  RegistrarOferta,
-  ListaOfertas,
-  DetalleOferta,
-  subir,
-  ListaCupones,
-  DetalleCupon,
-  CuponGuardado,
-  DetalleEntrega,
-  ListaCompras,
-} satisfies Record<string, Type<unknown>>;
+  InicioAdmin: () => import('../partials/InicioAdmin').then((m) => m.InicioAdmin),
+  InicioOfertante: () => import('../partials/InicioOfertante').then((m) => m.InicioOfertante),
+  Inicio: () => import('../partials/Inicio').then((m) => m.Inicio),
+  login: () => import('../partials/login').then((m) => m.login),
+  RegistrarOfertante: () => import('../partials/RegistrarOfertante').then((m) => m.RegistrarOfertante),
+  ListaOfertantes: () => import('../partials/ListaOfertantes').then((m) => m.ListaOfertantes),
+  RegistrarOferta: () => import('../partials/RegistrarOferta').then((m) => m.RegistrarOferta),
+  ListaOfertas: () => import('../partials/ListaOfertas').then((m) => m.ListaOfertas),
+  DetalleOferta: () => import('../partials/DetalleOferta').then((m) => m.DetalleOferta),
+  subir: () => import('../partials/subir').then((m) => m.subir),
+  ListaCupones: () => import('../partials/ListaCupones').then((m) => m.ListaCupones),
+  DetalleCupon: () => import('../partials/DetalleCupon').then((m) => m.DetalleCupon),
+  CuponGuardado: () => import('../partials/CuponGuardado').then((m) => m.CuponGuardado),
+  DetalleEntrega: () => import('../partials/DetalleEntrega').then((m) => m.DetalleEntrega),
+  ListaCompras: () => import('../partials/ListaCompras').then((m) => m.ListaCompras),
+} satisfies Record<string, Loader>;
 
 export type LayoutName = keyof typeof layouts;

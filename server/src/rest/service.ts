@@ -1,4 +1,5 @@
 import { randomInt } from 'node:crypto';
+import type { TrustProxy } from '../settings.js';
 import { FastifyInstance, FastifyRequest } from 'fastify';
 import { Kysely, sql } from 'kysely';
 import { Caller, TokenVerifier } from '../auth.js';
@@ -36,7 +37,7 @@ export interface RestOptions {
   logLevel: string;
   maxBodyBytes: number;
   maxUploadBytes: number;
-  trustProxy?: boolean;
+  trustProxy?: TrustProxy;
 }
 
 type Body = Record<string, unknown>;
@@ -173,8 +174,6 @@ export async function buildRestService(options: RestOptions): Promise<FastifyIns
     if (!row) throw notFound(`no coupon with id ${id}`, 'id');
     return row as CouponRow;
   }
-
-  app.get('/health', async () => ({ ok: true }));
 
   // ---- merchants ------------------------------------------------------------------------------
 
