@@ -171,6 +171,7 @@ test.describe('with the service worker', () => {
     await page.evaluate((token) => localStorage.setItem('token', JSON.stringify(token)), EXPIRED_TOKEN);
     await page.goto('/listaOfertas');
     await expect(page).toHaveURL(/\/login$/);
+    await expect(page.locator('q-login .title')).toBeVisible();
     await page.locator('q-login ion-button', { hasText: 'Cupones Guardados' }).click();
     await expect(page).toHaveURL(/\/cuponGuardado$/);
     const screen = page.locator('q-cupon-guardado');
