@@ -5,11 +5,11 @@ import { FastifyInstance } from 'fastify';
  * While the service stops, every request (these too) answers 503, so a load balancer drains it.
  */
 export function healthRoutes(app: FastifyInstance, databaseAnswers: () => Promise<void>): void {
-  app.get('/health', async (_request, reply) => {
+  app.get('/health', { schema: { summary: 'The process answers', security: [{}] } }, async (_request, reply) => {
     reply.header('Cache-Control', 'no-store');
     return { ok: true };
   });
-  app.get('/ready', async (request, reply) => {
+  app.get('/ready', { schema: { summary: 'The service can serve: its database answers', security: [{}] } }, async (request, reply) => {
     reply.header('Cache-Control', 'no-store');
     try {
       await databaseAnswers();

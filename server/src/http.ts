@@ -1,6 +1,7 @@
-import Fastify, { FastifyError, FastifyInstance, FastifyReply, FastifyServerOptions } from 'fastify';
+import Fastify, { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify';
 import cors from '@fastify/cors';
 import helmet, { FastifyHelmetOptions } from '@fastify/helmet';
+import { ajvSettings, patternMeaning, textProblem } from './schemas.js';
 import type { TrustProxy } from './settings.js';
 
 /** An answer that a handler gives up with: a status, a clear message and the field at fault. */
@@ -88,36 +89,92 @@ export interface AppOptions {
   ownNotFound?: boolean;
 }
 
+type ValidationIssue = NonNullable<FastifyError['validation']>[number];
+
 /** Field path of a schema validation error, in the records' own dotted form ("Ofertante.Id"). */
-function fieldOf(error: FastifyError): string | undefined {
-  const first = error.validation?.[0];
-  if (!first) return undefined;
-  const base = first.instancePath.replace(/^\//, '').split('/').filter(Boolean).join('.');
-  const missing = (first.params as { missingProperty?: string })?.missingProperty;
-  const extra = (first.params as { additionalProperty?: string })?.additionalProperty;
-  const leaf = missing ?? extra;
+function fieldOf(issue: ValidationIssue): string | undefined {
+  const base = issue.instancePath.replace(/^\//, '').split('/').filter(Boolean).join('.');
+  const params = issue.params as { missingProperty?: string; additionalProperty?: string };
+  const leaf = params.missingProperty ?? params.additionalProperty;
   const field = leaf ? (base ? `${base}.${leaf}` : leaf) : base;
   return field || undefined;
 }
 
-function validationMessage(error: FastifyError, field: string | undefined): string {
-  const first = error.validation?.[0];
+/** The value a validation error is about, read from the request part that was checked. */
+function valueAt(request: FastifyRequest, context: string | undefined, pointer: string): unknown {
+  const part = { body: request.body, querystring: request.query, params: request.params }[context ?? 'body'];
+  return pointer
+    .split('/')
+    .filter(Boolean)
+    .reduce<unknown>((value, key) => (value && typeof value === 'object' ? (value as Record<string, unknown>)[key] : undefined), part);
+}
+
+const TYPE_NAMES: Record<string, string> = {
+  number: 'a number',
+  integer: 'a whole number',
+  string: 'text',
+  boolean: 'true or false',
+  object: 'an object',
+  array: 'a list',
+};
+
+const meaningOf = (issues: ValidationIssue[]) =>
+  issues.map((i) => patternMeaning((i.params as { pattern?: string }).pattern)).find(Boolean);
+
+/** What a value refused by every alternative (anyOf) must be; the text's pattern says it best. */
+function alternativesExpectation(issues: ValidationIssue[], value: unknown): string | undefined {
+  if (!issues.some((i) => i.keyword === 'anyOf')) return undefined;
+  const problem = textProblem(value);
+  if (problem) return problem;
+  const meant = meaningOf(issues);
+  const numeric = issues.some((i) => i.keyword === 'type' && /number|integer/.test(String((i.params as { type?: string }).type)));
+  return meant && numeric ? `${meant}, as a number or as text` : meant;
+}
+
+/** What the field must be, said from the errors of the schema's alternatives or of its one check. */
+function expectation(issues: ValidationIssue[], value: unknown): string {
+  const alternatives = alternativesExpectation(issues, value);
+  if (alternatives) return alternatives;
+  const first = issues[0];
+  const params = first.params as { limit?: number; type?: string; format?: string };
+  switch (first.keyword) {
+    case 'type': {
+      // Every alternative's type: "a number or text".
+      const types = issues.filter((i) => i.keyword === 'type' && i.instancePath === first.instancePath);
+      const names = types.flatMap((i) => String((i.params as { type?: string }).type ?? '').split(','));
+      return `must be ${[...new Set(names.filter((t) => t !== 'null').map((t) => TYPE_NAMES[t] ?? t))].join(' or ')}`;
+    }
+    case 'maxLength':
+      return `is too long (at most ${params.limit} characters)`;
+    case 'minLength':
+      return params.limit === 1 ? 'must not be empty' : `is too short (at least ${params.limit} characters)`;
+    case 'pattern':
+      return textProblem(value) ?? meaningOf(issues) ?? 'is not in the expected form';
+    case 'format':
+      return params.format === 'email' ? 'is not an e-mail address' : `must be ${params.format}`;
+    case 'minimum':
+    case 'exclusiveMinimum':
+      return `must be at least ${params.limit}`;
+    case 'maximum':
+      return `must be at most ${params.limit}`;
+    case 'exclusiveMaximum':
+      return `must be less than ${params.limit}`;
+    default:
+      return `is not valid: ${first.message}`;
+  }
+}
+
+/** The clear message of a schema validation error, naming the field at fault. */
+function validationAnswer(error: FastifyError, request: FastifyRequest): { message: string; field?: string } {
+  const issues = error.validation ?? [];
+  if (issues.length === 0) return { message: 'invalid request' };
+  const first = issues[0];
+  const field = fieldOf(first);
+  if (first.keyword === 'required') return { message: `missing required field "${field}"`, field };
   const where =
     error.validationContext === 'querystring' ? 'query parameter' : error.validationContext === 'params' ? 'path parameter' : 'field';
-  if (!first) return 'invalid request';
-  if (first.keyword === 'required') return `missing required field "${field}"`;
-  if (first.keyword === 'type') {
-    const types = String((first.params as { type?: string }).type ?? '').split(',').filter((t) => t !== 'null');
-    const names = types.map(
-      (t) =>
-        ({ number: 'a number', integer: 'a whole number', string: 'text', boolean: 'true or false', object: 'an object', array: 'a list', null: 'null' })[t] ?? t,
-    );
-    return field ? `${where} "${field}" must be ${names.join(' or ')}` : `the request body must be ${names.join(' or ')}`;
-  }
-  if (first.keyword === 'maxLength') {
-    return `${where} "${field}" is too long (at most ${(first.params as { limit?: number }).limit} characters)`;
-  }
-  return field ? `${where} "${field}" is not valid: ${first.message}` : `invalid request: ${first.message}`;
+  const what = expectation(issues, valueAt(request, error.validationContext, first.instancePath));
+  return { message: field ? `${where} "${field}" ${what}` : `the request body ${what}`, field };
 }
 
 /** A Fastify instance with the common parts: logging with redaction, security headers, CORS, error shapes. */
@@ -148,16 +205,7 @@ export async function createApp(options: AppOptions): Promise<FastifyInstance> {
           },
     bodyLimit: options.bodyLimit,
     trustProxy: trustProxyOption(options.trustProxy ?? false),
-    ajv: {
-      customOptions: {
-        // Bodies are checked as sent: no silent conversion of "" to 0, or of true to 1.
-        coerceTypes: false,
-        removeAdditional: false,
-        useDefaults: false,
-        allErrors: false,
-        allowUnionTypes: true,
-      },
-    },
+    ajv: ajvSettings,
     return503OnClosing: true,
     // Addresses that cannot even be decoded get the same error shape as everything else.
     frameworkErrors: (error, _request, reply) => {
@@ -174,8 +222,8 @@ export async function createApp(options: AppOptions): Promise<FastifyInstance> {
       return reply.status(error.statusCode).send(errorBody(error.statusCode, error.message, error.field, error.code));
     }
     if (error.validation) {
-      const field = fieldOf(error);
-      return reply.status(400).send(errorBody(400, validationMessage(error, field), field));
+      const { message, field } = validationAnswer(error, request);
+      return reply.status(400).send(errorBody(400, message, field));
     }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
@@ -209,8 +257,4 @@ export async function createApp(options: AppOptions): Promise<FastifyInstance> {
     });
   }
   return app;
-}
-
-export function sendError(reply: FastifyReply, error: HttpError, errorBody: ErrorBody = restErrorBody) {
-  return reply.status(error.statusCode).send(errorBody(error.statusCode, error.message, error.field));
 }

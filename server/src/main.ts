@@ -81,6 +81,10 @@ export async function startAll(overrides: Partial<Settings> = {}): Promise<Runni
       maxBodyBytes: settings.maxBodyBytes,
       maxUploadBytes: settings.maxUploadBytes,
       trustProxy: settings.trustProxy,
+      timeZone: settings.timeZone,
+      logoUploadWindowSeconds: settings.logoUploadWindowSeconds,
+      registrations: { max: settings.registrationLimit, windowSeconds: settings.anonymousWindowSeconds },
+      anonymousUploads: { max: settings.anonymousUploadLimit, windowSeconds: settings.anonymousWindowSeconds },
     });
     const testUpload = settings.testUploadEnabled
       ? await buildTestUploadServer({

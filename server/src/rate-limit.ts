@@ -22,12 +22,12 @@ export class AttemptCounter {
   ) {}
 
   /** Counts one attempt under a key; answers the attempts counted in its window and when the window ends. */
-  async hit(key: string): Promise<{ hits: number; resetAt: number }> {
+  async hit(key: string, windowMs = this.windowMs): Promise<{ hits: number; resetAt: number }> {
     const now = this.now();
     await this.sweep(now);
     const row = await this.db
       .insertInto('attempts')
-      .values({ bucket: key, hits: 1, reset_at: now + this.windowMs })
+      .values({ bucket: key, hits: 1, reset_at: now + windowMs })
       .onConflict((conflict) =>
         conflict.column('bucket').doUpdateSet({
           hits: sql<number>`case when attempts.reset_at <= ${now} then 1 else attempts.hits + 1 end`,
@@ -75,4 +75,31 @@ export class AttemptCounter {
     this.lastSweep = now;
     await this.db.deleteFrom('attempts').where('reset_at', '<=', now).execute();
   }
+}
+
+interface RateLimitAnswer {
+  current: number;
+  ttl: number;
+}
+
+/**
+ * A store for @fastify/rate-limit that keeps its counts in the attempts table, so that a
+ * per-address limit holds across every instance on one database. Each route counts apart.
+ */
+export function sharedRateLimitStore(counter: AttemptCounter) {
+  return class SharedRateLimitStore {
+    /** The plugin passes its options first; a route's own store gets its prefix. */
+    constructor(_options?: unknown, private readonly prefix = 'rate:') {}
+
+    incr(key: string, done: (error: Error | null, answer?: RateLimitAnswer) => void, timeWindow: number): void {
+      counter.hit(`${this.prefix}${key}`, timeWindow).then(
+        ({ hits, resetAt }) => done(null, { current: hits, ttl: Math.max(0, resetAt - Date.now()) }),
+        (error: Error) => done(error),
+      );
+    }
+
+    child(route: { routeInfo: { method: string; url: string } }): SharedRateLimitStore {
+      return new SharedRateLimitStore(undefined, `rate:${route.routeInfo.method} ${route.routeInfo.url}:`);
+    }
+  };
 }

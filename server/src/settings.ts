@@ -1,6 +1,7 @@
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { hostTimeZone, isTimeZone } from './time.js';
 
 /** The server package's own folder, so that default paths do not depend on the working directory. */
 export const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -49,6 +50,15 @@ export interface Settings {
   /** Behind reverse proxies: the number of hops, or the proxies' addresses, trusted to name the client in X-Forwarded-For. */
   trustProxy: TrustProxy;
   logLevel: string;
+  /** The marketplace's IANA time zone, in which date-times are answered. */
+  timeZone: string;
+  /** Seconds after a merchant's registration during which its logo may be uploaded without its token. */
+  logoUploadWindowSeconds: number;
+  /** Merchant registrations per client address within the anonymous window. */
+  registrationLimit: number;
+  /** Uploads without a merchant's or administrator's token, per client address within the anonymous window. */
+  anonymousUploadLimit: number;
+  anonymousWindowSeconds: number;
 }
 
 /**
@@ -133,6 +143,12 @@ function logLevel(value: string): string {
   return value;
 }
 
+function timeZone(env: Env): string {
+  const zone = text(env, 'QUELVO_TIME_ZONE') ?? hostTimeZone();
+  if (!isTimeZone(zone)) throw new SettingsError(`QUELVO_TIME_ZONE must be an IANA time zone such as America/Bogota, got "${zone}"`);
+  return zone;
+}
+
 /** Reads every setting from the environment, with its default. */
 export function loadSettings(env: Env = process.env): Settings {
   const rawEnv = text(env, 'QUELVO_ENV') ?? 'development';
@@ -188,5 +204,10 @@ export function loadSettings(env: Env = process.env): Settings {
     testUploadEnabled: flag(env, 'QUELVO_TEST_UPLOAD', !production),
     trustProxy: trustProxy(env),
     logLevel: logLevel(text(env, 'QUELVO_LOG_LEVEL') ?? 'info'),
+    timeZone: timeZone(env),
+    logoUploadWindowSeconds: integer(env, 'QUELVO_LOGO_UPLOAD_WINDOW', 900),
+    registrationLimit: integer(env, 'QUELVO_REGISTRATION_LIMIT', 10, 1),
+    anonymousUploadLimit: integer(env, 'QUELVO_ANONYMOUS_UPLOAD_LIMIT', 20, 1),
+    anonymousWindowSeconds: integer(env, 'QUELVO_ANONYMOUS_WINDOW', 3600, 1),
   };
 }

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SignJWT, UnsecuredJWT } from 'jose';
-import { expiredToken, foreignToken, json, pngBytes, startStack, Stack, upload } from './helpers.js';
+import { expiredToken, foreignToken, json, pngBytes, startStack, Stack, upload, Answer } from './helpers.js';
 
 /**
  * Who may do what, from the verified token only. Each row is one request; each column one
@@ -39,7 +39,7 @@ beforeAll(async () => {
   for (const [name, email] of Object.entries(emails)) tokens[name as CallerName] = await stack.signIn(email!);
   tokens.expired = await expiredToken(stack, SUB.client1, 3);
   tokens.foreign = await foreignToken(stack, SUB.client1, 3);
-  const offers = await json<any[]>(await stack.api('/api/Ofertas?idOfertante=1'));
+  const offers = await json<Answer[]>(await stack.api('/api/Ofertas?idOfertante=1'));
   couponOffer = offers.find((o) => !o.PagoContraEntrega && o.Existencias > 10 && o.Vigencia > 5).Id;
   codOffer = offers.find((o) => o.PagoContraEntrega).Id;
   // The first client holds an unredeemed coupon and an order on merchant 1's offers.
@@ -153,6 +153,33 @@ const ROWS: Row[] = [
     send: (caller, token) => upload(stack.urls.api, `auth-${caller}-${++serial}.png`, pngBytes(), token),
     // Without a valid merchant or administrator token, only names that records hold.
     expect: { ...all(403), merchant1: 201, merchant2: 201, admin: 201 },
+  },
+  {
+    name: "POST /api/photo of merchant 1's offer picture",
+    send: async (caller, token) => {
+      const name = `oferta-${caller}-${++serial}.png`;
+      await stack.api('/api/Ofertas', {
+        method: 'POST',
+        token: tokens.merchant1,
+        json: { NombreProducto: 'Foto', PrecioHabitual: 1, PrecioDescuento: 1, Vigencia: 1, Existencias: 1, Imagen: `${stack.urls.api}/Images/${name}`, Ofertante: { Id: 1 } },
+      });
+      return upload(stack.urls.api, name, pngBytes(), token);
+    },
+    expect: { ...all(403), merchant1: 201, admin: 201 },
+  },
+  {
+    name: "POST /api/photo of a merchant's logo, past the registration's window",
+    send: async (caller, token) => {
+      const name = `logo-${caller}-${++serial}.png`;
+      const registered = await json(await stack.api('/api/Ofertantes', {
+        method: 'POST',
+        json: { Nombre: 'Logo', Email: `logo${serial}@x.test`, Password: 'secreto', Logo: `${stack.urls.api}/Images/${name}` },
+      }));
+      const longAgo = new Date(Date.now() - 86400 * 1000).toISOString();
+      await stack.storage.db.updateTable('ofertantes').set({ created_at: longAgo }).where('id', '=', registered.Id).execute();
+      return upload(stack.urls.api, name, pngBytes(), token);
+    },
+    expect: { ...all(403), admin: 201 },
   },
   {
     name: 'GET /Images/<name>',

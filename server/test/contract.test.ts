@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { json, Offer, pngBytes, grant, startStack, Stack, upload } from './helpers.js';
+import { json, Offer, pngBytes, grant, startStack, Stack, upload, Answer } from './helpers.js';
 import { vigenciaRegresiva } from '../src/rest/records.js';
 
 let stack: Stack;
@@ -17,6 +17,8 @@ beforeAll(async () => {
 afterAll(() => stack.close());
 
 const ISO = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
+/** Offers' and coupons' date-times: the marketplace's local time with its offset, to the second. */
+const LOCAL = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d-05:00$/;
 
 async function offers(): Promise<Offer[]> {
   return json(await stack.api('/api/Ofertas'));
@@ -41,7 +43,7 @@ describe('offers as the catalogue reads them', () => {
         Imagen: expect.stringMatching(new RegExp(`^${stack.urls.api}/Images/`)),
         Ofertante: { Id: expect.any(Number), Nombre: expect.any(String), NombreEmpresa: expect.any(String), Logo: expect.any(String) },
       });
-      expect(o.FechaInicio).toMatch(ISO);
+      expect(o.FechaInicio).toMatch(LOCAL);
       expect(o.Ofertante).not.toHaveProperty('Email');
       expect(o.Ofertante).not.toHaveProperty('Password');
       expect(o.Ofertante).not.toHaveProperty('NIT');
@@ -131,10 +133,24 @@ describe('merchant registration', () => {
     expect((await offer.json()).Ofertante.Id).toBe(created.Id);
 
     // The administrator's list shows it, without any password.
-    const all = await json<any[]>(await stack.api('/api/Ofertantes', { token: admin }));
+    const all = await json<Answer[]>(await stack.api('/api/Ofertantes', { token: admin }));
     const listed = all.find((m) => m.Id === created.Id);
     expect(listed).toMatchObject({ Nombre: 'Frutas Don Pepe', Email: 'pepe@frutas.test', NIT: '900-1' });
     expect(all.every((m) => !('Password' in m))).toBe(true);
+  });
+
+  it("judges e-mail addresses as the app's forms do", async () => {
+    const cases: [string, number][] = [
+      ['ana@localhost', 201],
+      ['a@b..co', 400],
+      ['a b@c.co', 400],
+      ['   ', 400],
+    ];
+    for (const [Email, status] of cases) {
+      const response = await stack.api('/api/Ofertantes', { method: 'POST', json: { Nombre: 'Correo', Email, Password: 'secreto1', NombreEmpresa: 'C' } });
+      expect(response.status, Email).toBe(status);
+      if (status === 400) expect((await response.json()).field).toBe('Email');
+    }
   });
 
   it('refuses a second account for an e-mail, whatever its case, and short passwords', async () => {
@@ -190,7 +206,7 @@ describe('offer registration', () => {
     });
     expect(offer.Id).not.toBe(777);
     expect(Date.parse(offer.FechaInicio)).toBeGreaterThanOrEqual(before - 1000);
-    expect(offer.FechaInicio).toMatch(ISO);
+    expect(offer.FechaInicio).toMatch(LOCAL);
   });
 
   it('lets an administrator publish for any merchant and sell cash on delivery', async () => {
@@ -292,7 +308,7 @@ describe('coupons', () => {
       Valido: false,
       Oferta: { Id: offer.Id, PrecioDescuento: offer.PrecioDescuento, Ofertante: { Id: offer.Ofertante.Id, Nombre: offer.Ofertante.Nombre } },
     });
-    expect(cupon.FechaGeneracion).toMatch(ISO);
+    expect(cupon.FechaGeneracion).toMatch(LOCAL);
     expect(Number.isInteger(cupon.AleatorioCupon)).toBe(true);
     expect(cupon.AleatorioCupon).not.toBe(7);
     expect(cupon.Oferta.Existencias).toBe(offer.Existencias - 1);
@@ -317,15 +333,15 @@ describe('coupons', () => {
 
     const again = await stack.api('/api/Cupones', { method: 'POST', token: cliente, json: { Oferta: offer, CodigoUsuario: me } });
     expect(again.status).toBe(201);
-    const mine = await json<any[]>(await stack.api(`/api/Cupones?codigoUsuario=${me}`, { token: cliente }));
+    const mine = await json<Answer[]>(await stack.api(`/api/Cupones?codigoUsuario=${me}`, { token: cliente }));
     expect(mine.map((c) => c.Valido)).toEqual([true, false]);
 
     // The merchant sees them among its offers' coupons; the administrator sees every coupon.
     const merchantToken = await stack.signIn(`tienda${offer.Ofertante.Id}@quelvo.test`);
-    const forMerchant = await json<any[]>(await stack.api(`/api/Cupones?idOfertante=${offer.Ofertante.Id}`, { token: merchantToken }));
+    const forMerchant = await json<Answer[]>(await stack.api(`/api/Cupones?idOfertante=${offer.Ofertante.Id}`, { token: merchantToken }));
     expect(forMerchant.map((c) => c.Id)).toEqual(expect.arrayContaining(mine.map((c) => c.Id)));
     expect(forMerchant.every((c) => c.Oferta.Ofertante.Id === offer.Ofertante.Id)).toBe(true);
-    const everything = await json<any[]>(await stack.api('/api/Cupones', { token: admin }));
+    const everything = await json<Answer[]>(await stack.api('/api/Cupones', { token: admin }));
     expect(everything.map((c) => c.Id)).toEqual(expect.arrayContaining(mine.map((c) => c.Id)));
   });
 
@@ -386,7 +402,7 @@ describe('cash-on-delivery orders', () => {
     expect(compra.Fecha).toMatch(ISO);
     expect(compra.Producto.Ofertante).not.toHaveProperty('Email');
 
-    const all = await json<any[]>(await stack.api('/api/Compras', { token: admin }));
+    const all = await json<Answer[]>(await stack.api('/api/Compras', { token: admin }));
     expect(all.find((c) => c.Id === compra.Id)).toEqual(compra);
     expect((await stack.api(`/api/Compras/${compra.Id}`, { token: cliente })).status).toBe(200);
   });

@@ -12,6 +12,8 @@ import { Canvas } from '../src/png.js';
 
 export const DEMO_PASSWORD = 'demo-password-for-tests';
 export const APP_ORIGIN = 'http://127.0.0.1:18100';
+/** The marketplace's zone in the tests: Bogotá, five hours behind UTC all year. */
+export const TEST_TIME_ZONE = 'America/Bogota';
 
 const made: string[] = [];
 const databases: string[] = [];
@@ -108,6 +110,10 @@ export async function startStack(overrides: Partial<Settings> = {}): Promise<Sta
     seedDemoData: true,
     testUploadEnabled: true,
     logLevel: 'silent',
+    timeZone: TEST_TIME_ZONE,
+    // The tests send many requests from one address; the limits' own tests set them low.
+    registrationLimit: 10000,
+    anonymousUploadLimit: 10000,
     ...overrides,
   });
   const api: Stack['api'] = (pathname, init = {}) => {
@@ -200,7 +206,11 @@ export interface Offer {
   [key: string]: unknown;
 }
 
-export async function json<T = any>(response: Response): Promise<T> {
+/** A JSON answer as a test reads it, field by field; the tests check its values, not its type. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- answers of every resource, read loosely on purpose
+export type Answer = any;
+
+export async function json<T = Answer>(response: Response): Promise<T> {
   return (await response.json()) as T;
 }
 
