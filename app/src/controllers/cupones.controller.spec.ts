@@ -328,8 +328,7 @@ describe('taking a coupon', () => {
       { when: 'the post answered', after: 4, sync: 'ok', alerts: [created], stored: nowHoldsCreated },
       { when: 'the list answered, and the sync fails', after: 2, sync: 'fail', alerts: [], stored: mineSaved(true) },
     ])('after $when: the take goes on under the tapper\'s token and no alert reaches the next client', ({ after, sync, alerts: shown, stored }) => {
-      localStorage.setItem('Cupon5', JSON.stringify(cupon(5, ME, true)));
-      localStorage.setItem('cuponGuardado', '5');
+      store({ Cupon5: cupon(5, ME, true), cuponGuardado: 5 });
       const signIn = TestBed.inject(SignInState);
       signIn.setSignIn(client, 'token-A');
       const vm = TestBed.inject(CuponesController);
