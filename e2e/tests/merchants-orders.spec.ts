@@ -5,9 +5,12 @@ import { API, PNG_1X1 as PNG, expectAlert, signIn } from '../support';
 
 const run = `${Date.now().toString(36)}${Math.floor(Math.random() * 1e6).toString(36)}`;
 
-/** The native input of the form field named by its floating label. */
+/**
+ * The native input of the form field named by its floating label; not the copy that Ionic lays
+ * over it for a moment while it scrolls a field into view.
+ */
 function field(page: Page, label: string): Locator {
-  return page.getByLabel(label, { exact: true });
+  return page.getByLabel(label, { exact: true }).and(page.locator(':not(.cloned-input)'));
 }
 
 /** Counts the requests that the page sends to one resource with one method. */

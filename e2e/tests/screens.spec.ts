@@ -171,6 +171,7 @@ test('a client\'s screens', async ({ page }) => {
   await submitEmpty(page, 'Hacer pedido');
   await check(page, 'detalleEntrega-mensajes');
   // An address of blanks is missing, as the service would refuse it.
+  // Not the copy that Ionic lays over a field for a moment while it scrolls it into view.
   const direccion = page.getByRole('textbox', { name: 'Dirección', exact: true, disabled: false });
   await direccion.fill('   ');
   await expect(direccion).toHaveAccessibleDescription('Dirección requerida.');

@@ -37,7 +37,7 @@ import { ValidationForm } from './parts/validation-form';
     }
     .validated {
       font-weight: bold;
-      color: #1b7a35;
+      color: var(--quelvo-green);
     }
     q-validation-form {
       width: 80%;
