@@ -112,7 +112,12 @@ test('screens open to everybody', async ({ page }) => {
   await expect(nombre).toHaveAttribute('aria-invalid', 'true');
   await expect(nombre).toHaveAccessibleDescription('Nombre requerido.');
   await check(page, 'registrarOfertante-mensajes');
+  // The label stands in the empty field, and above it once the field is filled and left.
+  const nombreField = page.locator('ion-input[name="Nombre"]');
+  await expect(nombreField).not.toHaveClass(/label-floating/);
   await nombre.fill('Sol');
+  await nombre.blur();
+  await expect(nombreField).toHaveClass(/label-floating/);
   await expect(nombre).not.toHaveAttribute('aria-invalid', 'true');
   await expect(nombre).toHaveAccessibleDescription('');
 
