@@ -14,9 +14,14 @@ cleanup() {
 }
 trap cleanup EXIT
 trap 'exit 143' TERM INT
-(cd "$root/app" && npm run build:e2e >/dev/null)
-export QUELVO_DATA_DIR="$data"
 export QUELVO_API_PORT=13000 QUELVO_IDENTITY_PORT=13001 QUELVO_TEST_UPLOAD_PORT=13002 QUELVO_APP_PORT=18100
+# The app is built for these ports through the same build settings as any deployment.
+export QUELVO_APP_SERVICE_BASE="http://127.0.0.1:$QUELVO_API_PORT"
+export QUELVO_APP_IDENTITY_DOMAIN="http://127.0.0.1:$QUELVO_IDENTITY_PORT"
+export QUELVO_APP_TEST_UPLOAD_BASE="http://127.0.0.1:$QUELVO_TEST_UPLOAD_PORT"
+export QUELVO_APP_CLIENT_ID=quelvo-app
+(cd "$root/app" && npm run build:e2e --silent >/dev/null)
+export QUELVO_DATA_DIR="$data"
 export QUELVO_APP_DIR="$root/app/dist-e2e/browser"
 export QUELVO_APP_ORIGINS="http://127.0.0.1:18100"
 cd "$root/server"

@@ -1,6 +1,6 @@
 import { defineConfig } from 'vitest/config';
 
-const common = { setupFiles: ['test/setup.ts'], testTimeout: 20000, hookTimeout: 20000, pool: 'forks' } as const;
+const common = { setupFiles: ['test/setup.ts'], testTimeout: 20000, hookTimeout: 20000, pool: 'forks' as const };
 
 export default defineConfig({
   test: {

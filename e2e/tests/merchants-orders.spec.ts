@@ -1,5 +1,5 @@
 import { test, expect, Page, Locator } from '@playwright/test';
-import { PNG_1X1 as PNG, expectAlert, reveal, signIn } from '../support';
+import { API, PNG_1X1 as PNG, expectAlert, reveal, signIn } from '../support';
 
 /** End to end: merchant self-registration, its first offer, and cash-on-delivery orders. */
 
@@ -65,7 +65,10 @@ test('a new merchant registers with a logo, lands on its home signed in, and pub
   await field(page, 'Telefono').fill('3001234567');
   await field(page, 'Instrucciones').fill('Local 4, segundo piso');
   await page.locator('input.logo-input').setInputFiles({ name: 'mi logo.png', mimeType: 'image/png', buffer: PNG });
+  // The logo goes up right after the registration, before the new merchant signs in.
+  const logoUpload = page.waitForResponse((r) => r.url() === `${API}/api/photo`);
   await page.getByRole('button', { name: 'Registrar' }).click();
+  expect((await logoUpload).status()).toBe(201);
 
   await expectAlert(page, 'Bienvenido a Quelvo', `Bienvenido ${nombre}. Usted se ha registrado correctamente!`);
   await expect(page).toHaveURL(/\/ofertante$/);

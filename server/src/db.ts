@@ -82,7 +82,16 @@ export interface UserTable {
   created_at: string;
 }
 
+/** Attempts counted per key in a fixed window (failed sign-ins, registrations), shared by every instance. */
+export interface AttemptTable {
+  bucket: string;
+  hits: number;
+  /** End of the window, in milliseconds since 1970. */
+  reset_at: number;
+}
+
 export interface Database {
+  attempts: AttemptTable;
   ofertantes: OfertanteTable;
   ofertas: OfertaTable;
   cupones: CuponTable;
@@ -180,6 +189,16 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .addColumn('bio', 'text')
           .addColumn('ofertante_id', 'integer', (c) => c.references('ofertantes.id'))
           .addColumn('created_at', 'text', (c) => c.notNull())
+          .execute();
+      },
+    },
+    '0002_attempts': {
+      async up(db: Kysely<any>) {
+        await db.schema
+          .createTable('attempts')
+          .addColumn('bucket', 'text', (c) => c.primaryKey())
+          .addColumn('hits', 'integer', (c) => c.notNull())
+          .addColumn('reset_at', 'double precision', (c) => c.notNull())
           .execute();
       },
     },

@@ -1,6 +1,8 @@
-import Fastify, { FastifyError, FastifyInstance, FastifyReply, FastifyServerOptions } from 'fastify';
+import Fastify, { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify';
 import cors from '@fastify/cors';
 import helmet, { FastifyHelmetOptions } from '@fastify/helmet';
+import { ajvSettings, textProblem } from './schemas.js';
+import type { TrustProxy } from './settings.js';
 
 /** An answer that a handler gives up with: a status, a clear message and the field at fault. */
 export class HttpError extends Error {
@@ -27,6 +29,53 @@ export type ErrorBody = (status: number, message: string, field?: string, code?:
 /** The REST service's error shape. */
 export const restErrorBody: ErrorBody = (_status, message, field) => (field ? { error: message, field } : { error: message });
 
+
+/** How long a listener waits for clients, in milliseconds. */
+export interface ServerTimeouts {
+  /** The whole request, headers and body, must arrive within this time. */
+  requestMs: number;
+  /** A connection on which nothing moves for this long is closed. */
+  idleMs: number;
+  /** An idle kept-alive connection waits this long for its next request. */
+  keepAliveMs: number;
+}
+
+/**
+ * Sets a listener's timeouts (Node checks the request clock every 30 seconds, so a stalled
+ * request ends within that much after its time), and answers how to stop it gracefully: no new
+ * connections, idle ones end, and the requests under way are answered first.
+ */
+export function prepareListener(app: FastifyInstance, timeouts: ServerTimeouts): { close(): Promise<void> } {
+  app.server.requestTimeout = timeouts.requestMs;
+  app.server.headersTimeout = Math.min(timeouts.requestMs, 60000);
+  app.server.keepAliveTimeout = timeouts.keepAliveMs;
+  app.server.setTimeout(timeouts.idleMs);
+  // Node's close does not wait for a request whose body is still arriving; this count does.
+  let underWay = 0;
+  const waiting: Array<() => void> = [];
+  app.server.on('request', (_request, response) => {
+    underWay++;
+    response.once('close', () => {
+      if (--underWay === 0) for (const resume of waiting.splice(0)) resume();
+    });
+  });
+  const finished = () => (underWay === 0 ? Promise.resolve() : new Promise<void>((resolve) => waiting.push(resolve)));
+  return {
+    async close() {
+      const closed = app.close();
+      await finished();
+      // Kept-alive connections that served the last requests would otherwise wait for their timeout.
+      app.server.closeIdleConnections();
+      await closed;
+    },
+  };
+}
+
+/** A number of hops becomes the check Fastify makes of it: the first n hops from this server are proxies. */
+function trustProxyOption(trust: TrustProxy): FastifyServerOptions['trustProxy'] {
+  return typeof trust === 'number' ? (_address: string, hop: number) => hop < trust : trust;
+}
+
 export interface AppOptions {
   name: string;
   logLevel: string;
@@ -35,41 +84,82 @@ export interface AppOptions {
   corsOrigins?: string[];
   helmet: FastifyHelmetOptions;
   errorBody?: ErrorBody;
-  trustProxy?: boolean;
+  trustProxy?: TrustProxy;
   /** The caller sets its own not-found handler. */
   ownNotFound?: boolean;
 }
 
+type ValidationIssue = NonNullable<FastifyError['validation']>[number];
+
 /** Field path of a schema validation error, in the records' own dotted form ("Ofertante.Id"). */
-function fieldOf(error: FastifyError): string | undefined {
-  const first = error.validation?.[0];
-  if (!first) return undefined;
-  const base = first.instancePath.replace(/^\//, '').split('/').filter(Boolean).join('.');
-  const missing = (first.params as { missingProperty?: string })?.missingProperty;
-  const extra = (first.params as { additionalProperty?: string })?.additionalProperty;
-  const leaf = missing ?? extra;
+function fieldOf(issue: ValidationIssue): string | undefined {
+  const base = issue.instancePath.replace(/^\//, '').split('/').filter(Boolean).join('.');
+  const params = issue.params as { missingProperty?: string; additionalProperty?: string };
+  const leaf = params.missingProperty ?? params.additionalProperty;
   const field = leaf ? (base ? `${base}.${leaf}` : leaf) : base;
   return field || undefined;
 }
 
-function validationMessage(error: FastifyError, field: string | undefined): string {
-  const first = error.validation?.[0];
+/** The value a validation error is about, read from the request part that was checked. */
+function valueAt(request: FastifyRequest, context: string | undefined, pointer: string): unknown {
+  const part = { body: request.body, querystring: request.query, params: request.params }[context ?? 'body'];
+  return pointer
+    .split('/')
+    .filter(Boolean)
+    .reduce<unknown>((value, key) => (value && typeof value === 'object' ? (value as Record<string, unknown>)[key] : undefined), part);
+}
+
+const TYPE_NAMES: Record<string, string> = {
+  number: 'a number',
+  integer: 'a whole number',
+  string: 'text',
+  boolean: 'true or false',
+  object: 'an object',
+  array: 'a list',
+};
+
+/** What the field must be, said from the errors of the schema's alternatives (anyOf) or its one check. */
+function expectation(issues: ValidationIssue[], value: unknown): string {
+  const first = issues[0];
+  const params = first.params as { limit?: number; type?: string; format?: string };
+  const numeric = issues.some((i) => i.keyword === 'type' && /number|integer/.test(String((i.params as { type?: string }).type)));
+  if (numeric && issues.some((i) => i.keyword === 'anyOf')) return 'must be a number or numeric text, within its range';
+  switch (first.keyword) {
+    case 'type': {
+      const names = String(params.type ?? '').split(',').filter((t) => t !== 'null').map((t) => TYPE_NAMES[t] ?? t);
+      return `must be ${names.join(' or ')}`;
+    }
+    case 'maxLength':
+      return `is too long (at most ${params.limit} characters)`;
+    case 'minLength':
+      return params.limit === 1 ? 'must not be empty' : `is too short (at least ${params.limit} characters)`;
+    case 'pattern':
+      return textProblem(value) ?? 'is not in the expected form';
+    case 'format':
+      return params.format === 'email' ? 'is not an e-mail address' : `must be ${params.format}`;
+    case 'minimum':
+    case 'exclusiveMinimum':
+      return `must be at least ${params.limit}`;
+    case 'maximum':
+      return `must be at most ${params.limit}`;
+    case 'exclusiveMaximum':
+      return `must be less than ${params.limit}`;
+    default:
+      return `is not valid: ${first.message}`;
+  }
+}
+
+/** The clear message of a schema validation error, naming the field at fault. */
+function validationAnswer(error: FastifyError, request: FastifyRequest): { message: string; field?: string } {
+  const issues = error.validation ?? [];
+  if (issues.length === 0) return { message: 'invalid request' };
+  const first = issues[0];
+  const field = fieldOf(first);
+  if (first.keyword === 'required') return { message: `missing required field "${field}"`, field };
   const where =
     error.validationContext === 'querystring' ? 'query parameter' : error.validationContext === 'params' ? 'path parameter' : 'field';
-  if (!first) return 'invalid request';
-  if (first.keyword === 'required') return `missing required field "${field}"`;
-  if (first.keyword === 'type') {
-    const types = String((first.params as { type?: string }).type ?? '').split(',').filter((t) => t !== 'null');
-    const names = types.map(
-      (t) =>
-        ({ number: 'a number', integer: 'a whole number', string: 'text', boolean: 'true or false', object: 'an object', array: 'a list', null: 'null' })[t] ?? t,
-    );
-    return field ? `${where} "${field}" must be ${names.join(' or ')}` : `the request body must be ${names.join(' or ')}`;
-  }
-  if (first.keyword === 'maxLength') {
-    return `${where} "${field}" is too long (at most ${(first.params as { limit?: number }).limit} characters)`;
-  }
-  return field ? `${where} "${field}" is not valid: ${first.message}` : `invalid request: ${first.message}`;
+  const what = expectation(issues, valueAt(request, error.validationContext, first.instancePath));
+  return { message: field ? `${where} "${field}" ${what}` : `the request body ${what}`, field };
 }
 
 /** A Fastify instance with the common parts: logging with redaction, security headers, CORS, error shapes. */
@@ -99,24 +189,16 @@ export async function createApp(options: AppOptions): Promise<FastifyInstance> {
             },
           },
     bodyLimit: options.bodyLimit,
-    trustProxy: options.trustProxy ?? false,
-    ajv: {
-      customOptions: {
-        // Bodies are checked as sent: no silent conversion of "" to 0, or of true to 1.
-        coerceTypes: false,
-        removeAdditional: false,
-        useDefaults: false,
-        allErrors: false,
-        allowUnionTypes: true,
-      },
-    },
+    trustProxy: trustProxyOption(options.trustProxy ?? false),
+    ajv: ajvSettings,
     return503OnClosing: true,
     // Addresses that cannot even be decoded get the same error shape as everything else.
     frameworkErrors: (error, _request, reply) => {
       const status = (error as FastifyError).statusCode ?? 400;
       (reply as FastifyReply).status(status).send(errorBody(status, status === 400 ? 'the request address is malformed' : error.message));
     },
-    forceCloseConnections: true,
+    // On close, idle connections end at once and requests under way are answered first.
+    forceCloseConnections: 'idle',
   };
   const app = Fastify(serverOptions);
 
@@ -125,8 +207,8 @@ export async function createApp(options: AppOptions): Promise<FastifyInstance> {
       return reply.status(error.statusCode).send(errorBody(error.statusCode, error.message, error.field, error.code));
     }
     if (error.validation) {
-      const field = fieldOf(error);
-      return reply.status(400).send(errorBody(400, validationMessage(error, field), field));
+      const { message, field } = validationAnswer(error, request);
+      return reply.status(400).send(errorBody(400, message, field));
     }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
@@ -160,8 +242,4 @@ export async function createApp(options: AppOptions): Promise<FastifyInstance> {
     });
   }
   return app;
-}
-
-export function sendError(reply: FastifyReply, error: HttpError, errorBody: ErrorBody = restErrorBody) {
-  return reply.status(error.statusCode).send(errorBody(error.statusCode, error.message, error.field));
 }

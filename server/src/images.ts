@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptions } from 'fastify';
 import multipart from '@fastify/multipart';
 import { badRequest, conflict, HttpError, notFound } from './http.js';
 
@@ -84,6 +84,8 @@ export interface UploadRoutesOptions {
   maxBytes: number;
   /** Throws (403) when this request may not store this name. */
   authorize?: (request: FastifyRequest, name: string) => Promise<void>;
+  /** Route options of the upload (its documentation, its limits). */
+  route?: RouteShorthandOptions;
 }
 
 /** POST /api/photo: one multipart file under the key "file", stored under the name it carries. */
@@ -94,7 +96,7 @@ export async function uploadRoutes(app: FastifyInstance, options: UploadRoutesOp
     limits: { fileSize: options.maxBytes, files: 1, fields: 20, parts: 25, fieldSize: 10000, headerPairs: 50 },
   });
 
-  app.post('/api/photo', async (request: FastifyRequest, reply: FastifyReply) => {
+  app.post('/api/photo', options.route ?? {}, async (request: FastifyRequest, reply: FastifyReply) => {
     if (!request.isMultipart()) {
       throw new HttpError(415, 'the upload must be multipart/form-data with one file under the key "file"', 'file');
     }
@@ -128,6 +130,8 @@ export async function uploadRoutes(app: FastifyInstance, options: UploadRoutesOp
     } catch (error) {
       throw translateMultipartError(error);
     }
+    // Depending on how the body arrives, the parser may end a file cut at the limit without an error.
+    if (part.file.truncated) throw tooLarge();
     if (!sniffImage(data)) throw new HttpError(415, 'the file is not a PNG, JPEG, GIF or WebP image', 'file');
     if (!(await options.store.storeNew(name, data))) {
       throw conflict(`a picture named "${name}" is already stored`, 'file');
@@ -137,9 +141,11 @@ export async function uploadRoutes(app: FastifyInstance, options: UploadRoutesOp
   });
 }
 
+const tooLarge = () => new HttpError(413, 'the picture is too large', 'file');
+
 function translateMultipartError(error: unknown): Error {
   const e = error as { code?: string; statusCode?: number; message?: string };
-  if (e?.code === 'FST_REQ_FILE_TOO_LARGE') return new HttpError(413, 'the picture is too large', 'file');
+  if (e?.code === 'FST_REQ_FILE_TOO_LARGE') return tooLarge();
   if (e?.code === 'FST_FILES_LIMIT' || e?.code === 'FST_PARTS_LIMIT' || e?.code === 'FST_FIELDS_LIMIT') {
     return new HttpError(413, 'the upload carries too many parts; send one file', 'file');
   }
@@ -148,8 +154,8 @@ function translateMultipartError(error: unknown): Error {
 }
 
 /** GET /Images/<name>: a stored picture with its content type. */
-export function pictureRoute(app: FastifyInstance, store: PictureStore, prefix = '/Images/'): void {
-  app.get<{ Params: { name: string } }>(`${prefix}:name`, async (request, reply) => {
+export function pictureRoute(app: FastifyInstance, store: PictureStore, route: RouteShorthandOptions = {}): void {
+  app.get<{ Params: { name: string } }>('/Images/:name', route, async (request, reply) => {
     const picture = await store.read(request.params.name);
     if (!picture) throw notFound(`no picture named "${request.params.name}"`);
     const etag = `W/"${picture.data.length.toString(16)}-${picture.mtime.getTime().toString(16)}"`;

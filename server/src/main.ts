@@ -13,6 +13,9 @@ import { PictureStore } from './images.js';
 import { deliveryIconPng } from './png.js';
 import { TokenSettings, TokenVerifier } from './auth.js';
 import { seedDemoData } from './seed.js';
+import { prepareListener, ServerTimeouts } from './http.js';
+import { healthRoutes } from './health.js';
+import { sql } from 'kysely';
 
 export interface Running {
   settings: Settings;
@@ -38,7 +41,7 @@ function baseUrl(app: FastifyInstance, host: string): string {
 export async function startAll(overrides: Partial<Settings> = {}): Promise<Running> {
   const settings: Settings = { ...loadSettings(), ...overrides };
   const storage = await openStorage({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl });
-  const started: FastifyInstance[] = [];
+  const started: { close(): Promise<void> }[] = [];
   try {
     const keys = await loadSigningKeys({ dataDir: settings.dataDir, keyFile: settings.signingKeyFile });
     let identityBase = '';
@@ -60,8 +63,12 @@ export async function startAll(overrides: Partial<Settings> = {}): Promise<Runni
       appOrigins: settings.appOrigins,
       logLevel,
       maxBodyBytes: settings.maxBodyBytes,
-      signInMaxFailures: settings.signInMaxFailures,
-      signInWindowSeconds: settings.signInWindowSeconds,
+      signIn: {
+        maxFailures: settings.signInMaxFailures,
+        maxAccountFailures: settings.signInMaxAccountFailures,
+        maxAddressFailures: settings.signInMaxAddressFailures,
+        windowSeconds: settings.signInWindowSeconds,
+      },
       trustProxy: settings.trustProxy,
     });
     const rest = await buildRestService({
@@ -74,6 +81,10 @@ export async function startAll(overrides: Partial<Settings> = {}): Promise<Runni
       maxBodyBytes: settings.maxBodyBytes,
       maxUploadBytes: settings.maxUploadBytes,
       trustProxy: settings.trustProxy,
+      timeZone: settings.timeZone,
+      logoUploadWindowSeconds: settings.logoUploadWindowSeconds,
+      registrations: { max: settings.registrationLimit, windowSeconds: settings.anonymousWindowSeconds },
+      anonymousUploads: { max: settings.anonymousUploadLimit, windowSeconds: settings.anonymousWindowSeconds },
     });
     const testUpload = settings.testUploadEnabled
       ? await buildTestUploadServer({
@@ -85,9 +96,20 @@ export async function startAll(overrides: Partial<Settings> = {}): Promise<Runni
       : undefined;
     const appServer = await buildAppServer({ appDir: settings.appDir, logLevel });
 
+    const databaseAnswers = async () => {
+      await sql`select 1`.execute(storage.db);
+    };
+    healthRoutes(rest, databaseAnswers);
+    healthRoutes(identity, databaseAnswers);
+    const timeouts: ServerTimeouts = {
+      requestMs: settings.requestTimeoutSeconds * 1000,
+      idleMs: settings.idleTimeoutSeconds * 1000,
+      keepAliveMs: settings.keepAliveTimeoutSeconds * 1000,
+    };
     const listen = async (app: FastifyInstance, port: number) => {
+      const listener = prepareListener(app, timeouts);
       await app.listen({ host: settings.host, port });
-      started.push(app);
+      started.push(listener);
       return baseUrl(app, settings.host);
     };
     const apiListen = await listen(rest, settings.apiPort);

@@ -1,41 +1,105 @@
+import { Kysely, sql } from 'kysely';
+import { Database } from './db.js';
+
+/** A counted key and the most attempts it may make within the window. */
+export interface AttemptLimit {
+  key: string;
+  limit: number;
+}
+
 /**
- * Counts events per key in a fixed window. Used for failed sign-ins, per account and per
- * address. In memory: each service instance counts its own.
+ * Counts attempts per key in a fixed window, in the database, so that every service instance on
+ * one database shares the counts. Each count is one atomic statement, so attempts made at the
+ * same moment are counted one by one: the limit cannot be overtaken by parallel attempts.
  */
-export class RateLimiter {
-  private readonly hits = new Map<string, { count: number; resetAt: number }>();
+export class AttemptCounter {
+  private lastSweep = 0;
 
   constructor(
-    readonly limit: number,
+    private readonly db: Kysely<Database>,
     readonly windowMs: number,
     private readonly now: () => number = Date.now,
   ) {}
 
-  /** Seconds until the key may try again, or 0 when it is under its limit. */
-  blockedFor(key: string): number {
-    const entry = this.hits.get(key);
+  /** Counts one attempt under a key; answers the attempts counted in its window and when the window ends. */
+  async hit(key: string, windowMs = this.windowMs): Promise<{ hits: number; resetAt: number }> {
     const now = this.now();
-    if (!entry || entry.resetAt <= now) return 0;
-    return entry.count >= this.limit ? Math.ceil((entry.resetAt - now) / 1000) : 0;
+    await this.sweep(now);
+    const row = await this.db
+      .insertInto('attempts')
+      .values({ bucket: key, hits: 1, reset_at: now + windowMs })
+      .onConflict((conflict) =>
+        conflict.column('bucket').doUpdateSet({
+          hits: sql<number>`case when attempts.reset_at <= ${now} then 1 else attempts.hits + 1 end`,
+          reset_at: sql<number>`case when attempts.reset_at <= ${now} then excluded.reset_at else attempts.reset_at end`,
+        }),
+      )
+      .returning(['hits', 'reset_at'])
+      .executeTakeFirstOrThrow();
+    return { hits: Number(row.hits), resetAt: Number(row.reset_at) };
   }
 
-  hit(key: string): void {
+  /**
+   * Reserves one attempt under every key before the attempt is made. Answers 0 when every key is
+   * within its limit; otherwise the seconds until the latest of the keys over their limit may try
+   * again, and nothing stays counted.
+   */
+  async reserve(limits: AttemptLimit[]): Promise<number> {
+    const counted = await Promise.all(limits.map((l) => this.hit(l.key)));
     const now = this.now();
-    const entry = this.hits.get(key);
-    if (!entry || entry.resetAt <= now) {
-      this.hits.set(key, { count: 1, resetAt: now + this.windowMs });
-      if (this.hits.size > 10000) this.sweep();
-    } else {
-      entry.count++;
+    const waits = counted.map((c, i) => (c.hits > limits[i].limit ? Math.max(1, Math.ceil((c.resetAt - now) / 1000)) : 0));
+    const wait = Math.max(0, ...waits);
+    if (wait > 0) await this.release(limits.map((l) => l.key));
+    return wait;
+  }
+
+  /** Takes back one reserved attempt under each key (the attempt succeeded, or never happened). */
+  async release(keys: string[]): Promise<void> {
+    if (keys.length === 0) return;
+    await this.db
+      .updateTable('attempts')
+      .set({ hits: sql<number>`hits - 1` })
+      .where('bucket', 'in', keys)
+      .where('hits', '>', 0)
+      .execute();
+  }
+
+  /** Forgets every attempt under a key. */
+  async reset(key: string): Promise<void> {
+    await this.db.deleteFrom('attempts').where('bucket', '=', key).execute();
+  }
+
+  /** Drops ended windows, at most once per window length. */
+  private async sweep(now: number): Promise<void> {
+    if (now - this.lastSweep < this.windowMs) return;
+    this.lastSweep = now;
+    await this.db.deleteFrom('attempts').where('reset_at', '<=', now).execute();
+  }
+}
+
+interface RateLimitAnswer {
+  current: number;
+  ttl: number;
+}
+
+/**
+ * A store for @fastify/rate-limit that keeps its counts in the attempts table, so that a
+ * per-address limit holds across every instance on one database. Each route counts apart.
+ */
+export function sharedRateLimitStore(counter: AttemptCounter) {
+  return class SharedRateLimitStore {
+    /** The plugin passes its options first; a route's own store gets its prefix. */
+    constructor(_options?: unknown, private readonly prefix = 'rate:') {}
+
+    incr(key: string, done: (error: Error | null, answer?: RateLimitAnswer) => void, timeWindow: number): void {
+      counter.hit(`${this.prefix}${key}`, timeWindow).then(
+        ({ hits, resetAt }) => done(null, { current: hits, ttl: Math.max(0, resetAt - Date.now()) }),
+        (error: Error) => done(error),
+      );
     }
-  }
 
-  reset(key: string): void {
-    this.hits.delete(key);
-  }
-
-  private sweep(): void {
-    const now = this.now();
-    for (const [key, entry] of this.hits) if (entry.resetAt <= now) this.hits.delete(key);
-  }
+    child(route: { routeInfo: { method: string; url: string } }): SharedRateLimitStore {
+      return new SharedRateLimitStore(undefined, `rate:${route.routeInfo.method} ${route.routeInfo.url}:`);
+    }
+  };
 }

@@ -1,5 +1,7 @@
+import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { hostTimeZone, isTimeZone } from './time.js';
 
 /** The server package's own folder, so that default paths do not depend on the working directory. */
 export const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -32,15 +34,39 @@ export interface Settings {
   maxUploadBytes: number;
   /** Largest JSON body accepted, in bytes. */
   maxBodyBytes: number;
-  /** Failed sign-ins allowed per account within the window (three times as many per address). */
+  /** Failed sign-ins allowed within the window per account and client address (the lock-out). */
   signInMaxFailures: number;
+  /** Failed sign-ins allowed within the window per account, from all addresses together. */
+  signInMaxAccountFailures: number;
+  /** Failed sign-ins allowed within the window per client address, for all accounts together. */
+  signInMaxAddressFailures: number;
   signInWindowSeconds: number;
+  /** Listener timeouts, in seconds: the whole request, an idle connection, an idle kept-alive connection. */
+  requestTimeoutSeconds: number;
+  idleTimeoutSeconds: number;
+  keepAliveTimeoutSeconds: number;
   /** Whether the test upload server listens. */
   testUploadEnabled: boolean;
-  /** Behind a reverse proxy: client addresses come from X-Forwarded-For. */
-  trustProxy: boolean;
+  /** Behind reverse proxies: the number of hops, or the proxies' addresses, trusted to name the client in X-Forwarded-For. */
+  trustProxy: TrustProxy;
   logLevel: string;
+  /** The marketplace's IANA time zone, in which date-times are answered. */
+  timeZone: string;
+  /** Seconds after a merchant's registration during which its logo may be uploaded without its token. */
+  logoUploadWindowSeconds: number;
+  /** Merchant registrations per client address within the anonymous window. */
+  registrationLimit: number;
+  /** Uploads without a merchant's or administrator's token, per client address within the anonymous window. */
+  anonymousUploadLimit: number;
+  anonymousWindowSeconds: number;
 }
+
+/**
+ * Proxies trusted to name the client address in X-Forwarded-For: none, how many hops (the
+ * entries appended by that many proxies in front of the service), or the proxies' own
+ * addresses. Never "every sender": the left-most entry is whatever the client wrote.
+ */
+export type TrustProxy = false | number | string[];
 
 export class SettingsError extends Error {}
 
@@ -83,10 +109,44 @@ function url(env: Env, name: string): string | undefined {
   return raw.replace(/\/+$/, '');
 }
 
+const PROXY_NAMES = ['loopback', 'linklocal', 'uniquelocal'];
+function isAddressOrRange(entry: string): boolean {
+  if (PROXY_NAMES.includes(entry)) return true;
+  const [address, bits, ...rest] = entry.split('/');
+  const family = net.isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  return bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128));
+}
+
+/** "off", a number of proxy hops, or a comma list of proxy addresses and ranges; never "trust everybody". */
+function trustProxy(env: Env): TrustProxy {
+  const name = 'QUELVO_TRUST_PROXY';
+  const raw = text(env, name);
+  if (raw === undefined || /^(0|false|no|off)$/i.test(raw)) return false;
+  if (/^(true|yes|on)$/i.test(raw)) {
+    throw new SettingsError(
+      `${name}=${raw} would trust any sender's X-Forwarded-For; name the number of proxies in front of the service (e.g. 1) or their addresses (e.g. 10.0.0.5,10.0.1.0/24)`,
+    );
+  }
+  if (/^\d+$/.test(raw)) return integer(env, name, 0, 1, 20);
+  const entries = raw.split(',').map((e) => e.trim()).filter((e) => e !== '');
+  const wrong = entries.filter((e) => !isAddressOrRange(e));
+  if (wrong.length > 0) {
+    throw new SettingsError(`${name} must be off, a number of proxy hops, or proxy addresses and ranges (a.b.c.d, a.b.c.d/nn, loopback); "${wrong[0]}" is none of these`);
+  }
+  return entries;
+}
+
 const LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 function logLevel(value: string): string {
   if (!LEVELS.includes(value)) throw new SettingsError(`QUELVO_LOG_LEVEL must be one of ${LEVELS.join(', ')}, got "${value}"`);
   return value;
+}
+
+function timeZone(env: Env): string {
+  const zone = text(env, 'QUELVO_TIME_ZONE') ?? hostTimeZone();
+  if (!isTimeZone(zone)) throw new SettingsError(`QUELVO_TIME_ZONE must be an IANA time zone such as America/Bogota, got "${zone}"`);
+  return zone;
 }
 
 /** Reads every setting from the environment, with its default. */
@@ -135,9 +195,19 @@ export function loadSettings(env: Env = process.env): Settings {
     maxUploadBytes: integer(env, 'QUELVO_MAX_UPLOAD_BYTES', 5 * 1024 * 1024, 1),
     maxBodyBytes: integer(env, 'QUELVO_MAX_BODY_BYTES', 100 * 1024, 1024),
     signInMaxFailures: integer(env, 'QUELVO_SIGNIN_MAX_FAILURES', 10, 1),
+    signInMaxAccountFailures: integer(env, 'QUELVO_SIGNIN_MAX_ACCOUNT_FAILURES', 100, 1),
+    signInMaxAddressFailures: integer(env, 'QUELVO_SIGNIN_MAX_ADDRESS_FAILURES', 30, 1),
     signInWindowSeconds: integer(env, 'QUELVO_SIGNIN_WINDOW', 900, 1),
+    requestTimeoutSeconds: integer(env, 'QUELVO_REQUEST_TIMEOUT', 60, 1),
+    idleTimeoutSeconds: integer(env, 'QUELVO_IDLE_TIMEOUT', 120, 1),
+    keepAliveTimeoutSeconds: integer(env, 'QUELVO_KEEP_ALIVE_TIMEOUT', 72, 1),
     testUploadEnabled: flag(env, 'QUELVO_TEST_UPLOAD', !production),
-    trustProxy: flag(env, 'QUELVO_TRUST_PROXY', false),
+    trustProxy: trustProxy(env),
     logLevel: logLevel(text(env, 'QUELVO_LOG_LEVEL') ?? 'info'),
+    timeZone: timeZone(env),
+    logoUploadWindowSeconds: integer(env, 'QUELVO_LOGO_UPLOAD_WINDOW', 900),
+    registrationLimit: integer(env, 'QUELVO_REGISTRATION_LIMIT', 10, 1),
+    anonymousUploadLimit: integer(env, 'QUELVO_ANONYMOUS_UPLOAD_LIMIT', 20, 1),
+    anonymousWindowSeconds: integer(env, 'QUELVO_ANONYMOUS_WINDOW', 3600, 1),
   };
 }

@@ -155,6 +155,33 @@ const ROWS: Row[] = [
     expect: { ...all(403), merchant1: 201, merchant2: 201, admin: 201 },
   },
   {
+    name: "POST /api/photo of merchant 1's offer picture",
+    send: async (caller, token) => {
+      const name = `oferta-${caller}-${++serial}.png`;
+      await stack.api('/api/Ofertas', {
+        method: 'POST',
+        token: tokens.merchant1,
+        json: { NombreProducto: 'Foto', PrecioHabitual: 1, PrecioDescuento: 1, Vigencia: 1, Existencias: 1, Imagen: `${stack.urls.api}/Images/${name}`, Ofertante: { Id: 1 } },
+      });
+      return upload(stack.urls.api, name, pngBytes(), token);
+    },
+    expect: { ...all(403), merchant1: 201, admin: 201 },
+  },
+  {
+    name: "POST /api/photo of a merchant's logo, past the registration's window",
+    send: async (caller, token) => {
+      const name = `logo-${caller}-${++serial}.png`;
+      const registered = await json(await stack.api('/api/Ofertantes', {
+        method: 'POST',
+        json: { Nombre: 'Logo', Email: `logo${serial}@x.test`, Password: 'secreto', Logo: `${stack.urls.api}/Images/${name}` },
+      }));
+      const longAgo = new Date(Date.now() - 86400 * 1000).toISOString();
+      await stack.storage.db.updateTable('ofertantes').set({ created_at: longAgo }).where('id', '=', registered.Id).execute();
+      return upload(stack.urls.api, name, pngBytes(), token);
+    },
+    expect: { ...all(403), admin: 201 },
+  },
+  {
     name: 'GET /Images/<name>',
     send: (_c, token) => fetch(`${stack.urls.api}/Images/demo_cafe.png`, { headers: token ? { Authorization: `Bearer ${token}` } : {} }),
     expect: all(200),

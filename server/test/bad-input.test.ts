@@ -66,7 +66,7 @@ describe('bad input gets a clear 4xx, never a 500', () => {
       ['/api/Ofertas', admin, { NombreProducto: 'x', PrecioHabitual: 1, PrecioDescuento: 1, Vigencia: 1, Existencias: 1, Ofertante: { Id: -4 } }, 'Ofertante.Id'],
       ['/api/Cupones', cliente, { Oferta: { Id: 1.5 }, CodigoUsuario: 'auth0|cliente-1' }, 'Oferta.Id'],
       ['/api/Cupones', cliente, { Oferta: { Id: 1 }, CodigoUsuario: 7 }, 'CodigoUsuario'],
-      ['/api/Cupones', cliente, { CodigoUsuario: 'auth0|cliente-1' }, 'Oferta.Id'],
+      ['/api/Cupones', cliente, { CodigoUsuario: 'auth0|cliente-1' }, 'Oferta'],
       ['/api/Compras', cliente, { Producto: { Id: 6 }, CodigoCliente: 'auth0|cliente-1', Cantidad: true, DatosEntrega: {} }, 'Cantidad'],
       ['/api/Compras', cliente, { Producto: { Id: 6 }, CodigoCliente: 'auth0|cliente-1', Cantidad: '1', DatosEntrega: 'casa' }, 'DatosEntrega'],
       ['/api/Compras', cliente, { Producto: { Id: 6 }, CodigoCliente: 'auth0|cliente-1', Cantidad: '1', DatosEntrega: { Cedula: 1, Telefono: '2', Direccion: 'x', Correo: 'a@b.co' } }, 'DatosEntrega.Cedula'],
@@ -76,6 +76,37 @@ describe('bad input gets a clear 4xx, never a 500', () => {
       expect(response.status, JSON.stringify(body)).toBe(400);
       expect((await response.json()).field, JSON.stringify(body)).toBe(field);
     }
+  });
+
+  it('control characters in any text are refused, naming the field; tab and line breaks are text', async () => {
+    const merchant = { Nombre: 'Tienda', Email: 'control@x.test', Password: 'secreto1', NombreEmpresa: 'T' };
+    const offer = { NombreProducto: 'x', PrecioHabitual: 1, PrecioDescuento: 1, Vigencia: 1, Existencias: 1, Ofertante: { Id: 1 } };
+    const order = { Producto: { Id: 6 }, CodigoCliente: 'auth0|cliente-1', Cantidad: '1', DatosEntrega: { Cedula: '1', Telefono: '2', Direccion: 'x', Correo: 'a@b.co' } };
+    const cases: [string, string, string, unknown, string][] = [
+      ['POST', '/api/Ofertantes', cliente, { ...merchant, Nombre: 'Tienda\u0000' }, 'Nombre'],
+      ['POST', '/api/Ofertantes', cliente, { ...merchant, Direccion: 'Calle \u0001 2' }, 'Direccion'],
+      ['POST', '/api/Ofertantes', cliente, { ...merchant, Password: 'secreto\u0000' }, 'Password'],
+      ['POST', '/api/Ofertantes', cliente, { ...merchant, Email: 'control\u0000@x.test' }, 'Email'],
+      ['POST', '/api/Ofertas', admin, { ...offer, Descripcion: 'fin\u001b[0m' }, 'Descripcion'],
+      ['POST', '/api/Ofertas', admin, { ...offer, PrecioHabitual: '1\u0000' }, 'PrecioHabitual'],
+      ['PUT', '/api/Ofertas/1', admin, { Referencia: 'R\u007f' }, 'Referencia'],
+      ['POST', '/api/Cupones', cliente, { Oferta: { Id: 1 }, CodigoUsuario: 'auth0|cliente-1\u0000' }, 'CodigoUsuario'],
+      ['POST', '/api/Compras', cliente, { ...order, DatosEntrega: { ...order.DatosEntrega, Direccion: 'Cra 1\u0000' } }, 'DatosEntrega.Direccion'],
+      ['POST', '/api/Compras', cliente, { ...order, Cantidad: '1\u0000' }, 'Cantidad'],
+    ];
+    for (const [method, pathname, token, body, field] of cases) {
+      const response = await send(pathname, { method, token, json: body });
+      expect(response.status, JSON.stringify(body)).toBe(400);
+      expect((await response.json()).field, JSON.stringify(body)).toBe(field);
+    }
+    for (const [query, field] of [['codigoUsuario=auth0%7Ccliente-1%00', 'codigoUsuario'], ['codigoUsuario=%07', 'codigoUsuario']]) {
+      const response = await send(`/api/Cupones?${query}`, { token: admin });
+      expect(response.status, query).toBe(400);
+      expect((await response.json()).field).toBe(field);
+    }
+    const multiline = await send('/api/Ofertas', { method: 'POST', token: admin, json: { ...offer, Descripcion: 'una\tdos\r\ntres' } });
+    expect(multiline.status).toBe(201);
+    expect((await multiline.json()).Descripcion).toBe('una\tdos\r\ntres');
   });
 
   it('bad ids in addresses and queries', async () => {

@@ -17,6 +17,8 @@ beforeAll(async () => {
 afterAll(() => stack.close());
 
 const ISO = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
+/** Offers' and coupons' date-times: the marketplace's local time with its offset, to the second. */
+const LOCAL = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d-05:00$/;
 
 async function offers(): Promise<Offer[]> {
   return json(await stack.api('/api/Ofertas'));
@@ -41,7 +43,7 @@ describe('offers as the catalogue reads them', () => {
         Imagen: expect.stringMatching(new RegExp(`^${stack.urls.api}/Images/`)),
         Ofertante: { Id: expect.any(Number), Nombre: expect.any(String), NombreEmpresa: expect.any(String), Logo: expect.any(String) },
       });
-      expect(o.FechaInicio).toMatch(ISO);
+      expect(o.FechaInicio).toMatch(LOCAL);
       expect(o.Ofertante).not.toHaveProperty('Email');
       expect(o.Ofertante).not.toHaveProperty('Password');
       expect(o.Ofertante).not.toHaveProperty('NIT');
@@ -137,6 +139,20 @@ describe('merchant registration', () => {
     expect(all.every((m) => !('Password' in m))).toBe(true);
   });
 
+  it("judges e-mail addresses as the app's forms do", async () => {
+    const cases: [string, number][] = [
+      ['ana@localhost', 201],
+      ['a@b..co', 400],
+      ['a b@c.co', 400],
+      ['   ', 400],
+    ];
+    for (const [Email, status] of cases) {
+      const response = await stack.api('/api/Ofertantes', { method: 'POST', json: { Nombre: 'Correo', Email, Password: 'secreto1', NombreEmpresa: 'C' } });
+      expect(response.status, Email).toBe(status);
+      if (status === 400) expect((await response.json()).field).toBe('Email');
+    }
+  });
+
   it('refuses a second account for an e-mail, whatever its case, and short passwords', async () => {
     const taken = await stack.api('/api/Ofertantes', {
       method: 'POST',
@@ -190,7 +206,7 @@ describe('offer registration', () => {
     });
     expect(offer.Id).not.toBe(777);
     expect(Date.parse(offer.FechaInicio)).toBeGreaterThanOrEqual(before - 1000);
-    expect(offer.FechaInicio).toMatch(ISO);
+    expect(offer.FechaInicio).toMatch(LOCAL);
   });
 
   it('lets an administrator publish for any merchant and sell cash on delivery', async () => {
@@ -292,7 +308,7 @@ describe('coupons', () => {
       Valido: false,
       Oferta: { Id: offer.Id, PrecioDescuento: offer.PrecioDescuento, Ofertante: { Id: offer.Ofertante.Id, Nombre: offer.Ofertante.Nombre } },
     });
-    expect(cupon.FechaGeneracion).toMatch(ISO);
+    expect(cupon.FechaGeneracion).toMatch(LOCAL);
     expect(Number.isInteger(cupon.AleatorioCupon)).toBe(true);
     expect(cupon.AleatorioCupon).not.toBe(7);
     expect(cupon.Oferta.Existencias).toBe(offer.Existencias - 1);

@@ -1,15 +1,19 @@
 import fs from 'node:fs';
 import os from 'node:os';
+import net from 'node:net';
 import path from 'node:path';
+import { ChildProcessWithoutNullStreams, spawn } from 'node:child_process';
 import { createHash, generateKeyPairSync } from 'node:crypto';
 import pg from 'pg';
 import { SignJWT } from 'jose';
 import { startAll, Running } from '../src/main.js';
-import { Settings } from '../src/settings.js';
+import { serverDir, Settings } from '../src/settings.js';
 import { Canvas } from '../src/png.js';
 
 export const DEMO_PASSWORD = 'demo-password-for-tests';
 export const APP_ORIGIN = 'http://127.0.0.1:18100';
+/** The marketplace's zone in the tests: Bogotá, five hours behind UTC all year. */
+export const TEST_TIME_ZONE = 'America/Bogota';
 
 const made: string[] = [];
 const databases: string[] = [];
@@ -65,7 +69,7 @@ export interface Stack extends Running {
  * With QUELVO_TEST_DATABASE_URL (a PostgreSQL server), each data folder gets a database of
  * its own on that server, so that the same tests run against PostgreSQL.
  */
-async function postgresFor(dataDir: string): Promise<string | undefined> {
+export async function postgresFor(dataDir: string): Promise<string | undefined> {
   const base = process.env.QUELVO_TEST_DATABASE_URL;
   if (!base) return undefined;
   const name = `quelvo_t_${createHash('sha256').update(dataDir).digest('hex').slice(0, 16)}`;
@@ -106,6 +110,10 @@ export async function startStack(overrides: Partial<Settings> = {}): Promise<Sta
     seedDemoData: true,
     testUploadEnabled: true,
     logLevel: 'silent',
+    timeZone: TEST_TIME_ZONE,
+    // The tests send many requests from one address; the limits' own tests set them low.
+    registrationLimit: 10000,
+    anonymousUploadLimit: 10000,
     ...overrides,
   });
   const api: Stack['api'] = (pathname, init = {}) => {
@@ -127,10 +135,10 @@ export async function startStack(overrides: Partial<Settings> = {}): Promise<Sta
 }
 
 /** The password grant exactly as the app sends it. */
-export function grant(identity: string, username: string, password: string, clientId = 'quelvo-app') {
+export function grant(identity: string, username: string, password: string, clientId = 'quelvo-app', headers: Record<string, string> = {}) {
   return fetch(`${identity}/oauth/ro`, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
+    headers: { 'Content-Type': 'application/json', ...headers },
     body: JSON.stringify({
       client_id: clientId,
       username,
@@ -200,4 +208,51 @@ export interface Offer {
 
 export async function json<T = any>(response: Response): Promise<T> {
   return (await response.json()) as T;
+}
+
+/** The compiled start command's entry; the tests of started processes run what production runs. */
+export function compiledEntry(): string {
+  const entry = path.join(serverDir, 'dist', 'main.js');
+  const built = fs.existsSync(entry) ? fs.statSync(entry).mtimeMs : 0;
+  const newest = Math.max(...fs.readdirSync(path.join(serverDir, 'src'), { recursive: true, withFileTypes: true })
+    .filter((e) => e.isFile())
+    .map((e) => fs.statSync(path.join(e.parentPath, e.name)).mtimeMs));
+  if (built < newest) throw new Error('the compiled server is missing or older than its sources: run "npm run build -w server"');
+  return entry;
+}
+
+export interface ServerProcess {
+  child: ChildProcessWithoutNullStreams;
+  output(): string;
+  /** Resolves with the exit code. */
+  exited: Promise<number | null>;
+  /** Waits until the output holds the text (or fails after the timeout). */
+  waitFor(text: string, timeoutMs?: number): Promise<void>;
+}
+
+/** Starts the compiled server in a process of its own with these settings. */
+export function spawnServer(env: Record<string, string>): ServerProcess {
+  const child = spawn(process.execPath, [compiledEntry()], { cwd: serverDir, env: { ...process.env, ...env } });
+  let output = '';
+  child.stdout.on('data', (d) => (output += d));
+  child.stderr.on('data', (d) => (output += d));
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  const waitFor = async (text: string, timeoutMs = 20000) => {
+    const deadline = Date.now() + timeoutMs;
+    while (!output.includes(text)) {
+      if (Date.now() > deadline || child.exitCode !== null) throw new Error(`the server never said "${text}":\n${output}`);
+      await new Promise((r) => setTimeout(r, 25));
+    }
+  };
+  return { child, output: () => output, exited, waitFor };
+}
+
+export async function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const server = net.createServer();
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
 }

@@ -1,12 +1,26 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createLocalJWKSet, decodeJwt, decodeProtectedHeader, jwtVerify } from 'jose';
+import { issueToken } from '../src/auth.js';
+import { AttemptCounter } from '../src/rate-limit.js';
 import { expiredToken, grant, json, startStack, Stack, DEMO_PASSWORD } from './helpers.js';
 
 let stack: Stack;
 
 beforeAll(async () => {
-  stack = await startStack({ signInMaxFailures: 3, signInWindowSeconds: 60, tokenTtlSeconds: 7200 });
+  stack = await startStack({
+    signInMaxFailures: 3,
+    signInMaxAccountFailures: 6,
+    signInMaxAddressFailures: 30,
+    signInWindowSeconds: 60,
+    tokenTtlSeconds: 7200,
+    // One proxy in front: the client address is the last X-Forwarded-For entry.
+    trustProxy: 1,
+  });
 });
+
+/** A sign-in through the proxy, for the client address it appends. */
+const grantFrom = (address: string, username: string, password: string, forwardedFor = address) =>
+  grant(stack.urls.identity, username, password, 'quelvo-app', { 'X-Forwarded-For': forwardedFor });
 afterAll(() => stack.close());
 
 async function tokeninfo(id_token: unknown) {
@@ -67,6 +81,52 @@ describe('password grant', () => {
     expect((await blocked.json()).error).toBe('too_many_attempts');
     // Another account from the same address is not locked out by it.
     expect((await grant(stack.urls.identity, 'facebook@quelvo.test', DEMO_PASSWORD)).status).toBe(200);
+  });
+
+  it('checks at most the limit of 200 parallel guesses; the rest wait', async () => {
+    const statuses = await Promise.all(
+      Array.from({ length: 200 }, (_, i) => grantFrom('192.0.2.200', 'tienda3@quelvo.test', `guess-${i}`).then((r) => r.status)),
+    );
+    expect(statuses.filter((s) => s === 401)).toHaveLength(3);
+    expect(statuses.filter((s) => s === 429)).toHaveLength(197);
+  });
+
+  it('locks an account for one address only, and for all past the ceiling across addresses', async () => {
+    const owner = '198.51.100.7';
+    // A stranger's failures lock the stranger out, whatever the left-most entry the client writes.
+    for (let i = 0; i < 3; i++) expect((await grantFrom('203.0.113.1', 'tienda2@quelvo.test', 'x', `10.9.9.${i}, 203.0.113.1`)).status).toBe(401);
+    expect((await grantFrom('203.0.113.1', 'tienda2@quelvo.test', DEMO_PASSWORD, '10.9.9.99, 203.0.113.1')).status).toBe(429);
+    expect((await grantFrom(owner, 'tienda2@quelvo.test', DEMO_PASSWORD)).status).toBe(200);
+    // Failures spread over other addresses reach the account's ceiling (6): then nobody signs in.
+    for (const address of ['203.0.113.2', '203.0.113.3', '203.0.113.4']) expect((await grantFrom(address, 'tienda2@quelvo.test', 'x')).status).toBe(401);
+    expect((await grantFrom(owner, 'tienda2@quelvo.test', DEMO_PASSWORD)).status).toBe(429);
+  });
+
+  it('refuses control characters in the e-mail and the token subject', async () => {
+    const signIn = await grant(stack.urls.identity, 'cli\u0000ente@quelvo.test', DEMO_PASSWORD);
+    expect(signIn.status).toBe(400);
+    expect((await signIn.json()).error).toBe('invalid_request');
+    for (const subject of ['auth0|\u0000', 'auth0|a\u001bb']) {
+      const info = await tokeninfo(await issueToken(stack.keys, stack.tokens, { userId: subject, rol: 3 }));
+      expect(info.status, JSON.stringify(subject)).toBe(400);
+    }
+  });
+});
+
+describe('attempt counter', () => {
+  it('reserves attempts up to the limit, counts nothing past it, and forgets at the window end', async () => {
+    let now = 1_000_000;
+    const counter = new AttemptCounter(stack.storage.db, 1000, () => now);
+    const limits = [{ key: 't:a', limit: 2 }, { key: 't:b', limit: 5 }];
+    expect(await counter.reserve(limits)).toBe(0);
+    expect(await counter.reserve(limits)).toBe(0);
+    expect(await counter.reserve(limits)).toBe(1);
+    // The refused attempt left "t:b" at two.
+    expect((await counter.hit('t:b')).hits).toBe(3);
+    await counter.release(['t:a']);
+    expect(await counter.reserve(limits)).toBe(0);
+    now += 1000;
+    expect((await counter.hit('t:a')).hits).toBe(1);
   });
 });
 

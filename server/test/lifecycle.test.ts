@@ -3,12 +3,11 @@ import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { spawn } from 'node:child_process';
 import { generateKeyPairSync } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { loadSettings, serverDir, SettingsError } from '../src/settings.js';
 import { startAll } from '../src/main.js';
-import { grant, json, startStack, tempDir, DEMO_PASSWORD, fakeAppDir } from './helpers.js';
+import { fakeAppDir, freePort, grant, json, spawnServer, startStack, tempDir, DEMO_PASSWORD } from './helpers.js';
 
 describe('data survives a restart', () => {
   it('keeps merchants, offers, coupons, accounts and the signing key; demo data is loaded once', async () => {
@@ -83,14 +82,40 @@ describe('settings', () => {
       demoPassword: 'quelvo-demo-2026',
       maxUploadBytes: 5 * 1024 * 1024,
       seedDemoData: true,
+      timeZone: Intl.DateTimeFormat().resolvedOptions().timeZone,
+      logoUploadWindowSeconds: 900,
+      registrationLimit: 10,
+      anonymousUploadLimit: 20,
+      anonymousWindowSeconds: 3600,
     });
     expect(defaults.dataDir).toBe(path.join(serverDir, '..', 'data'));
     expect(defaults.appDir).toBe(path.join(serverDir, '..', 'app', 'dist', 'browser'));
-    const set = loadSettings({ QUELVO_API_PORT: '13000', QUELVO_APP_ORIGINS: 'http://127.0.0.1:18100/', QUELVO_TOKEN_TTL: '60' });
-    expect(set).toMatchObject({ apiPort: 13000, appOrigins: ['http://127.0.0.1:18100'], tokenTtlSeconds: 60 });
+    const set = loadSettings({ QUELVO_API_PORT: '13000', QUELVO_APP_ORIGINS: 'http://127.0.0.1:18100/', QUELVO_TOKEN_TTL: '60', QUELVO_TIME_ZONE: 'America/Argentina/Buenos_Aires' });
+    expect(set).toMatchObject({ apiPort: 13000, appOrigins: ['http://127.0.0.1:18100'], tokenTtlSeconds: 60, timeZone: 'America/Argentina/Buenos_Aires' });
     expect(() => loadSettings({ QUELVO_API_PORT: 'tres mil' })).toThrow(SettingsError);
+    expect(() => loadSettings({ QUELVO_TIME_ZONE: 'Marte/Olympus' })).toThrow(/QUELVO_TIME_ZONE/);
     expect(() => loadSettings({ QUELVO_API_PORT: '70000' })).toThrow(SettingsError);
   });
+
+  it.each([
+    [undefined, false],
+    ['off', false],
+    ['0', false],
+    ['1', 1],
+    ['2', 2],
+    ['10.0.0.5', ['10.0.0.5']],
+    ['10.0.0.5, 10.0.1.0/24,loopback', ['10.0.0.5', '10.0.1.0/24', 'loopback']],
+    ['fd00::/8', ['fd00::/8']],
+  ])('trust the proxies QUELVO_TRUST_PROXY=%s names', (value, trusted) => {
+    expect(loadSettings({ QUELVO_TRUST_PROXY: value }).trustProxy).toEqual(trusted);
+  });
+
+  it.each([['on', /would trust any sender/], ['true', /would trust any sender/], ['10.0.0.0/33', /"10.0.0.0\/33"/], ['proxy.local', /"proxy.local"/], ['99', /between 1 and 20/]])(
+    'refuse QUELVO_TRUST_PROXY=%s',
+    (value, message) => {
+      expect(() => loadSettings({ QUELVO_TRUST_PROXY: value })).toThrow(message);
+    },
+  );
 
   it('in production need their own origins and key, and never load demo data', async () => {
     expect(() => loadSettings({ QUELVO_ENV: 'production' })).toThrow(/QUELVO_APP_ORIGINS/);
@@ -115,6 +140,48 @@ describe('settings', () => {
 
   it('refuse an unreachable or unknown database address clearly', async () => {
     await expect(startStack({ databaseUrl: 'mysql://localhost/quelvo' })).rejects.toThrow(/postgres/);
+  });
+});
+
+describe('the listeners', () => {
+  it('close a connection that sends half a body and stalls, on every listener', async () => {
+    const stack = await startStack({ requestTimeoutSeconds: 2, idleTimeoutSeconds: 1 });
+    try {
+      const halfBody = (base: string) =>
+        new Promise<boolean>((resolve) => {
+          const { hostname, port } = new URL(base);
+          const socket = net.connect(Number(port), hostname, () => {
+            socket.write(`POST /api/photo HTTP/1.1\r\nHost: ${hostname}\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"half":`);
+          });
+          socket.on('error', () => undefined);
+          socket.on('close', () => resolve(true));
+          setTimeout(() => resolve(false), 8000).unref();
+        });
+      const urls = [stack.urls.api, stack.urls.identity, stack.urls.testUpload!, stack.urls.app];
+      expect(await Promise.all(urls.map(halfBody))).toEqual([true, true, true, true]);
+    } finally {
+      await stack.close();
+    }
+  });
+
+  it('answer health, and readiness while the database answers', async () => {
+    const stack = await startStack();
+    try {
+      for (const base of [stack.urls.api, stack.urls.identity]) {
+        for (const address of ['/health', '/ready']) {
+          const response = await fetch(base + address);
+          expect(response.status, base + address).toBe(200);
+          expect(await response.json()).toEqual({ ok: true });
+        }
+      }
+      await stack.storage.db.destroy();
+      for (const base of [stack.urls.api, stack.urls.identity]) {
+        expect((await fetch(base + '/health')).status).toBe(200);
+        expect((await fetch(base + '/ready')).status).toBe(503);
+      }
+    } finally {
+      await stack.close();
+    }
   });
 });
 
@@ -208,49 +275,28 @@ describe('the app server', () => {
   });
 });
 
-async function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const server = net.createServer();
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
-
 describe('the start command', () => {
-  it('starts four listeners, logs without secrets, and stops cleanly on SIGTERM', async () => {
+  it('starts four listeners, logs without secrets, and on SIGTERM finishes the requests under way and exits 0', async () => {
     const [api, identity, upload, app] = await Promise.all([freePort(), freePort(), freePort(), freePort()]);
-    const dataDir = tempDir();
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-      cwd: serverDir,
-      env: {
-        ...process.env,
-        QUELVO_DATA_DIR: dataDir,
-        QUELVO_API_PORT: String(api),
-        QUELVO_IDENTITY_PORT: String(identity),
-        QUELVO_TEST_UPLOAD_PORT: String(upload),
-        QUELVO_APP_PORT: String(app),
-        QUELVO_APP_DIR: fakeAppDir(),
-        QUELVO_DEMO_PASSWORD: DEMO_PASSWORD,
-        QUELVO_LOG_LEVEL: 'trace',
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
+    const server = spawnServer({
+      QUELVO_DATA_DIR: tempDir(),
+      QUELVO_API_PORT: String(api),
+      QUELVO_IDENTITY_PORT: String(identity),
+      QUELVO_TEST_UPLOAD_PORT: String(upload),
+      QUELVO_APP_PORT: String(app),
+      QUELVO_APP_DIR: fakeAppDir(),
+      QUELVO_DEMO_PASSWORD: DEMO_PASSWORD,
+      QUELVO_LOG_LEVEL: 'trace',
     });
-    let output = '';
-    child.stdout.on('data', (d) => (output += d));
-    child.stderr.on('data', (d) => (output += d));
-    const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
     try {
-      const deadline = Date.now() + 15000;
-      while (!output.includes('Quelvo app listening') && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+      await server.waitFor('Quelvo app listening');
       for (const line of [
         `Quelvo REST service listening on http://127.0.0.1:${api}`,
         `Quelvo identity service listening on http://127.0.0.1:${identity}`,
         `Quelvo test upload server listening on http://127.0.0.1:${upload}`,
         `Quelvo app listening on http://127.0.0.1:${app}`,
       ]) {
-        expect(output).toContain(line);
+        expect(server.output()).toContain(line);
       }
       const signedIn = await grant(`http://127.0.0.1:${identity}`, 'admin@quelvo.test', DEMO_PASSWORD);
       const { id_token } = await signedIn.json();
@@ -261,16 +307,34 @@ describe('the start command', () => {
         body: JSON.stringify({ Nombre: 'Log', Email: 'log@x.test', Password: 'contrasena-secreta', NombreEmpresa: 'L' }),
       });
       await new Promise((r) => setTimeout(r, 200));
+      const output = server.output();
       expect(output).toContain('"url":"/api/Compras"');
       expect(output).not.toContain(id_token);
       expect(output).not.toContain(id_token.split('.')[2]);
       expect(output).not.toContain(DEMO_PASSWORD);
       expect(output).not.toContain('contrasena-secreta');
-      child.kill('SIGTERM');
-      expect(await exited).toBe(0);
-      expect(output).toContain('Quelvo stopping (SIGTERM)');
+
+      // A sign-in whose body is half sent when the signal comes is still answered.
+      const body = JSON.stringify({ client_id: 'quelvo-app', username: 'admin@quelvo.test', password: DEMO_PASSWORD, grant_type: 'password' });
+      const socket = net.connect(identity, '127.0.0.1');
+      await new Promise((resolve) => socket.once('connect', resolve));
+      let answer = '';
+      socket.on('data', (d) => (answer += d));
+      const ended = new Promise((resolve) => socket.once('close', resolve));
+      socket.write(`POST /oauth/ro HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n${body.slice(0, 20)}`);
+      await new Promise((r) => setTimeout(r, 100));
+      server.child.kill('SIGTERM');
+      await server.waitFor('Quelvo stopping (SIGTERM)');
+      await new Promise((r) => setTimeout(r, 200));
+      // New connections are refused meanwhile.
+      await expect(fetch(`http://127.0.0.1:${api}/health`)).rejects.toThrow();
+      socket.write(body.slice(20));
+      await ended;
+      expect(answer).toMatch(/^HTTP\/1\.1 200 /);
+      expect(answer).toContain('"id_token"');
+      expect(await server.exited).toBe(0);
     } finally {
-      child.kill('SIGKILL');
+      server.child.kill('SIGKILL');
     }
   });
 });

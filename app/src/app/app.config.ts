@@ -9,7 +9,7 @@ import {
 import { provideRouter } from '@angular/router';
 import { provideServiceWorker } from '@angular/service-worker';
 import { provideIonicAngular } from '@ionic/angular/standalone';
-import { environment } from '../environments/environment';
+import { settings } from '../environments/settings';
 import { IdentityClient } from './identity';
 import { progressHook } from './progress';
 import { requestHook } from './request-hook';
@@ -27,8 +27,8 @@ export const appConfig: ApplicationConfig = {
     provideHttpClient(withInterceptors([requestHook, progressHook])),
     provideAppInitializer(() => {
       inject(IdentityClient).install({
-        domain: environment.identityDomain,
-        clientId: environment.clientId,
+        domain: settings.identityDomain,
+        clientId: settings.clientId,
         callbackUrl: location.href,
         loginRoute: '/login',
       });

@@ -3,6 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { TOKEN_KEY } from './sign-in';
 import { provideTestApp } from '../testing/fakes';
 import { IdentityClient } from './identity';
+import { settings } from '../environments/settings';
 
 describe('identity client', () => {
   let http: HttpTestingController;
@@ -18,10 +19,10 @@ describe('identity client', () => {
   it('sends the password grant with its eight fields in order', () => {
     let token: string | undefined;
     identity.passwordGrant('sol@tienda.test', 'secreto1').subscribe((a) => (token = a.id_token));
-    const request = http.expectOne('http://127.0.0.1:3001/oauth/ro');
+    const request = http.expectOne(`${settings.identityDomain}/oauth/ro`);
     expect(request.request.method).toBe('POST');
     expect(Object.entries(request.request.body)).toEqual([
-      ['client_id', 'quelvo-app'],
+      ['client_id', settings.clientId],
       ['username', 'sol@tienda.test'],
       ['password', 'secreto1'],
       ['id_token', ''],
@@ -49,7 +50,7 @@ describe('identity client', () => {
     identity.tokenInfo('id-token').subscribe();
     const [grant, info] = http.match(() => true);
     expect(grant.request.headers.has('Authorization')).toBe(false);
-    expect(info.request.url).toBe('http://127.0.0.1:3001/tokeninfo');
+    expect(info.request.url).toBe(`${settings.identityDomain}/tokeninfo`);
     expect(info.request.body).toEqual({ id_token: 'id-token' });
     expect(info.request.headers.has('Authorization')).toBe(false);
     grant.flush({ id_token: 'jwt' });

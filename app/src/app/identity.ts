@@ -1,7 +1,7 @@
 import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { Observable } from 'rxjs';
-import { environment } from '../environments/environment';
+import { settings } from '../environments/settings';
 import { Profile } from './sign-in';
 
 /** The sign-in configuration handed to the identity client at start-up. */
@@ -31,8 +31,8 @@ export class IdentityClient {
   get configuration(): SignInConfiguration {
     return (
       this.config ?? {
-        domain: environment.identityDomain,
-        clientId: environment.clientId,
+        domain: settings.identityDomain,
+        clientId: settings.clientId,
         callbackUrl: '',
         loginRoute: '/login',
       }

@@ -1,7 +1,7 @@
 import { HttpClient } from '@angular/common/http';
 import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { environment } from '../environments/environment';
+import { settings } from '../environments/settings';
 import { resources, serviceBase, testPhotoEndpoint } from '../factories/addresses';
 import { Storage } from '../platform/storage';
 import { provideTestApp } from '../testing/fakes';
@@ -48,7 +48,7 @@ describe('request hook', () => {
   });
 
   it.each([
-    ['the identity service', `${environment.identityDomain}/oauth/ro`],
+    ['the identity service', `${settings.identityDomain}/oauth/ro`],
     ['the test upload server', testPhotoEndpoint],
     ['a third party', 'https://graph.facebook.com/1/picture?width=400'],
     ['a look-alike host', `${serviceBase}.example.com/api/Ofertas`],

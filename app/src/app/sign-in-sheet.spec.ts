@@ -1,13 +1,13 @@
 import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { ModalController } from '@ionic/angular/standalone';
-import { environment } from '../environments/environment';
+import { settings } from '../environments/settings';
 import { Log } from '../platform/log';
 import { FakeLog, provideTestApp } from '../testing/fakes';
 import { SIGNED_IN, SignInSheet, TOO_MANY_ATTEMPTS, UNREACHABLE, WRONG_CREDENTIALS } from './sign-in-sheet';
 
-const grantUrl = `${environment.identityDomain}/oauth/ro`;
-const profileUrl = `${environment.identityDomain}/tokeninfo`;
+const grantUrl = `${settings.identityDomain}/oauth/ro`;
+const profileUrl = `${settings.identityDomain}/tokeninfo`;
 const secret = 'quelvo-demo-2026';
 
 describe('sign-in sheet', () => {
@@ -58,7 +58,7 @@ describe('sign-in sheet', () => {
     const grant = answerGrant();
     expect(grant.request.method).toBe('POST');
     expect(Object.entries(grant.request.body)).toEqual([
-      ['client_id', environment.clientId],
+      ['client_id', settings.clientId],
       ['username', 'cliente@quelvo.test'],
       ['password', secret],
       ['id_token', ''],

@@ -7,12 +7,13 @@ import { Clock } from '../platform/clock';
 import { CuponService } from '../services/cupon.service';
 import { FakeAlerts, FakeClock, provideTestApp } from '../testing/fakes';
 import { CuponDetalleController, VALIDATED, WRONG_CODE } from './cupon-detalle.controller';
+import { settings } from '../environments/settings';
 
-const API = 'http://127.0.0.1:3000/api/Cupones';
+const API = `${settings.serviceBase}/api/Cupones`;
 const MONDAY = new Date(2026, 5, 15, 10, 0);
 const coupon = {
   Id: 5,
-  Oferta: { NombreProducto: 'Pizza', Imagen: 'http://127.0.0.1:3000/Images/ab_mi pizza.png', Ofertante: { Nombre: 'Tienda' } },
+  Oferta: { NombreProducto: 'Pizza', Imagen: `${settings.serviceBase}/Images/ab_mi pizza.png`, Ofertante: { Nombre: 'Tienda' } },
   FechaGeneracion: '2026-06-14T10:00:00',
   CodigoUsuario: 'cliente-1',
   AleatorioCupon: 48217,
@@ -40,7 +41,7 @@ describe('online validation on the coupon detail', () => {
   it('shows the selected coupon itself, the signed-in user picture and the card picture with spaces escaped', () => {
     expect(vm.cupon).toBe(TestBed.inject(CuponService).cuponSeleccionado);
     expect(vm.picture).toBe('http://pics/admin.png');
-    expect(vm.convertirUrl(vm.cupon.Oferta?.Imagen)).toBe('http://127.0.0.1:3000/Images/ab_mi%20pizza.png');
+    expect(vm.convertirUrl(vm.cupon.Oferta?.Imagen)).toBe(`${settings.serviceBase}/Images/ab_mi%20pizza.png`);
   });
 
   it('marks the coupon redeemed, sends it whole, then alerts, removes the saved copy of this coupon and goes home', () => {

@@ -9,8 +9,9 @@ import { CuponService } from '../services/cupon.service';
 import { OfertaService } from '../services/oferta.service';
 import { FakeAlerts, FakeLog, provideTestApp } from '../testing/fakes';
 import { CuponesController, HOLDS_COUPON, NOT_FOR_ROLE, SIGN_IN_FIRST, UNEXPECTED } from './cupones.controller';
+import { settings } from '../environments/settings';
 
-const API = 'http://127.0.0.1:3000/api/Cupones';
+const API = `${settings.serviceBase}/api/Cupones`;
 const ME = 'cliente-1';
 const OTHER = 'cliente-2';
 const oferta = { Id: 3, NombreProducto: 'Pizza', PrecioHabitual: 20, PrecioDescuento: 10, Ofertante: { Id: 1, Nombre: 'Tienda' } };

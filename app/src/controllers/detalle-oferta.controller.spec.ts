@@ -4,6 +4,7 @@ import { Clock } from '../platform/clock';
 import { OfertaService } from '../services/oferta.service';
 import { FakeClock, provideTestApp } from '../testing/fakes';
 import { DetalleOfertaController } from './detalle-oferta.controller';
+import { settings } from '../environments/settings';
 
 describe('offer detail logic', () => {
   let clock: FakeClock;
@@ -18,7 +19,7 @@ describe('offer detail logic', () => {
   it('shows the holder itself, while the picture and R stay those of the opening', () => {
     Object.assign(service.ofertaSeleccionada, {
       NombreProducto: 'Pan',
-      Imagen: 'http://127.0.0.1:3000/Images/ab_pan%20blanco.png',
+      Imagen: `${settings.serviceBase}/Images/ab_pan%20blanco.png`,
       FechaInicio: '2026-06-10T08:00:00',
       Vigencia: 10,
     });
@@ -27,13 +28,13 @@ describe('offer detail logic', () => {
     expect(vm.oferta).toBe(service.ofertaSeleccionada);
     expect(vm.diasRestantes).toBe(7);
     // Already escaped by the catalogue: not escaped again.
-    expect(vm.fondo).toBe('url("http://127.0.0.1:3000/Images/ab_pan%20blanco.png")');
+    expect(vm.fondo).toBe(`url("${settings.serviceBase}/Images/ab_pan%20blanco.png")`);
 
     // A later answer refills the holder; the texts follow it, the picture and R do not.
     Object.assign(service.ofertaSeleccionada, { NombreProducto: 'Leche', Imagen: 'http://h/otra.png', Vigencia: 1 });
     clock.time = new Date(2026, 5, 20);
     expect(vm.oferta.NombreProducto).toBe('Leche');
-    expect(vm.imagen).toBe('http://127.0.0.1:3000/Images/ab_pan%20blanco.png');
+    expect(vm.imagen).toBe(`${settings.serviceBase}/Images/ab_pan%20blanco.png`);
     expect(vm.diasRestantes).toBe(7);
   });
 
@@ -55,6 +56,6 @@ describe('offer detail logic', () => {
     expect(vm.signedIn).toBe(false);
     TestBed.inject(SignInState).setSignIn({ user_id: 'auth0|1', Rol: 3 }, 'token');
     expect(vm.signedIn).toBe(true);
-    expect(vm.deliveryIcon).toBe('http://127.0.0.1:3000/images/home/centrega7.png');
+    expect(vm.deliveryIcon).toBe(`${settings.serviceBase}/images/home/centrega7.png`);
   });
 });

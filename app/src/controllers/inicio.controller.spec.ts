@@ -9,6 +9,7 @@ import { Storage } from '../platform/storage';
 import { provideTestApp } from '../testing/fakes';
 import { tokenExpiringIn } from '../testing/tokens';
 import { InicioController, fotoUsuarioOf } from './inicio.controller';
+import { settings } from '../environments/settings';
 
 describe('client photo address', () => {
   it.each([
@@ -88,11 +89,11 @@ describe('home screens', () => {
   });
 
   it('the merchant home of a just-registered merchant: its Logo, no photo address, an empty description line', async () => {
-    signInAs({ user_id: 57, Rol: 2, name: 'Tienda Uno', email: 'tienda1@quelvo.test', Logo: 'http://127.0.0.1:3000/Images/ab12_mi logo.png' });
+    signInAs({ user_id: 57, Rol: 2, name: 'Tienda Uno', email: 'tienda1@quelvo.test', Logo: `${settings.serviceBase}/Images/ab12_mi logo.png` });
     await harness.navigateByUrl('/ofertante');
     expect(harness.routeDebugElement!.injector.get(InicioController).fotoUsuario).toBeUndefined();
     expect(textOf('ion-title')).toBe('Bienvenido a Quelvo!');
-    expect(page().querySelector('.picture img')!.getAttribute('src')).toBe('http://127.0.0.1:3000/Images/ab12_mi logo.png');
+    expect(page().querySelector('.picture img')!.getAttribute('src')).toBe(`${settings.serviceBase}/Images/ab12_mi logo.png`);
     expect(textOf('.name')).toBe('Tienda Uno');
     expect(textOf('.about')).toBe('');
     expect(menu()).toEqual([

@@ -10,8 +10,9 @@ import { Log } from '../platform/log';
 import { Storage } from '../platform/storage';
 import { FakeAlerts, FakeLog, fakeFile, provideTestApp } from '../testing/fakes';
 import { OfertantesController } from './ofertantes.controller';
+import { settings } from '../environments/settings';
 
-const grantUrl = 'http://127.0.0.1:3001/oauth/ro';
+const grantUrl = `${settings.identityDomain}/oauth/ro`;
 const SECRET = 'clave-secreta-9';
 
 const typed = (): Ofertante => ({

@@ -11,10 +11,11 @@ import { RandomSource } from '../platform/random';
 import { OfertaService } from '../services/oferta.service';
 import { FakeAlerts, FakeClock, FakeLog, ScriptedRandom, fakeFile, provideTestApp } from '../testing/fakes';
 import { OfertasController } from './ofertas.controller';
+import { settings } from '../environments/settings';
 
-const OFERTAS = 'http://127.0.0.1:3000/api/Ofertas';
-const PHOTO = 'http://127.0.0.1:3000/api/photo';
-const IMAGES = 'http://127.0.0.1:3000/Images/';
+const OFERTAS = `${settings.serviceBase}/api/Ofertas`;
+const PHOTO = `${settings.serviceBase}/api/photo`;
+const IMAGES = `${settings.serviceBase}/Images/`;
 
 function setUp(providers: unknown[] = []) {
   localStorage.clear();

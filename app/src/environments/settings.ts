@@ -1,4 +1,9 @@
-/** Settings fixed at build time; one file per build configuration. */
+import built from './app-settings.json';
+
+/**
+ * Settings fixed at build time. `scripts/write-settings.mjs` writes them from the
+ * QUELVO_APP_* variables (defaults: the local stack) before every build and test run.
+ */
 export interface Settings {
   /** Scheme and host of the REST service. */
   serviceBase: string;
@@ -9,3 +14,5 @@ export interface Settings {
   /** The identifier the identity service issued to this app. */
   clientId: string;
 }
+
+export const settings: Settings = built;

@@ -1,7 +1,7 @@
-import { environment } from '../environments/environment';
+import { settings } from '../environments/settings';
 
 /** Resource addresses of the REST service and the picture addresses derived from it. */
-export const serviceBase = environment.serviceBase;
+export const serviceBase = settings.serviceBase;
 export const resources = {
   ofertantes: `${serviceBase}/api/Ofertantes`,
   ofertas: `${serviceBase}/api/Ofertas`,
@@ -12,7 +12,7 @@ export const resources = {
 /** Uploaded pictures are served under this base (capital I, trailing slash). */
 export const imageBase = `${serviceBase}/Images/`;
 export const photoEndpoint = `${serviceBase}/api/photo`;
-export const testPhotoEndpoint = `${environment.testUploadBase}/api/photo`;
+export const testPhotoEndpoint = `${settings.testUploadBase}/api/photo`;
 /** The delivery icon of the offer detail, served by the service's host. */
 export const deliveryIcon = `${serviceBase}/images/home/centrega7.png`;
 

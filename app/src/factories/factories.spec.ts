@@ -8,8 +8,9 @@ import { CuponesFactory } from './cupones.factory';
 import { DEntregaFactory } from './d-entrega.factory';
 import { OfertantesFactory } from './ofertantes.factory';
 import { OfertasFactory } from './ofertas.factory';
+import { settings } from '../environments/settings';
 
-const base = 'http://127.0.0.1:3000';
+const base = settings.serviceBase;
 
 describe('service clients', () => {
   let http: HttpTestingController;

@@ -4,6 +4,7 @@ import { TestBed } from '@angular/core/testing';
 import { Log } from '../platform/log';
 import { FakeLog, fakeFile, provideTestApp } from '../testing/fakes';
 import { chooseFiles, convertirUrl, imageAddress, Uploads } from './images';
+import { settings } from '../environments/settings';
 
 describe('picture addresses', () => {
   it.each([
@@ -24,7 +25,7 @@ describe('picture addresses', () => {
     const again = chooseFiles([fakeFile('IMG 0001.jpg')])!;
     expect(chosen[0].name).toMatch(/^[0-9a-f]{8}_IMG 0001\.jpg$/);
     expect(again[0].name).not.toBe(chosen[0].name);
-    expect(imageAddress(chosen)).toBe(`http://127.0.0.1:3000/Images/${chosen[0].name}`);
+    expect(imageAddress(chosen)).toBe(`${settings.serviceBase}/Images/${chosen[0].name}`);
     expect(imageAddress(undefined)).toBeUndefined();
     expect(chooseFiles([])).toBeUndefined();
   });
@@ -44,7 +45,7 @@ describe('subirFotos', () => {
   it('sends one request per file, side by side, each under its upload name', () => {
     const chosen = chooseFiles([fakeFile('a.png'), fakeFile('b c.png'), fakeFile('d.png')]);
     TestBed.inject(Uploads).subirFotos(chosen);
-    const requests = http.match('http://127.0.0.1:3000/api/photo');
+    const requests = http.match(`${settings.serviceBase}/api/photo`);
     expect(requests.length).toBe(3);
     requests.forEach((request, i) => {
       expect(request.request.method).toBe('POST');
@@ -65,7 +66,7 @@ describe('subirFotos', () => {
     [0, 0, 'progress: 100% a.png'],
   ])('logs %i of %i bytes as "%s"', (loaded, total, line) => {
     TestBed.inject(Uploads).subirFotos(chooseFiles([fakeFile('a.png')]));
-    const request = http.expectOne('http://127.0.0.1:3000/api/photo');
+    const request = http.expectOne(`${settings.serviceBase}/api/photo`);
     request.event({ type: HttpEventType.UploadProgress, loaded, total });
     expect(log.lines).toEqual([[line]]);
     request.flush({});
@@ -80,7 +81,7 @@ describe('subirFotos', () => {
   it('sends the upload test screen\'s files to the test server, without the token', () => {
     localStorage.setItem('token', JSON.stringify('a.b.c'));
     TestBed.inject(Uploads).upload(chooseFiles([fakeFile('a.png')]));
-    const request = http.expectOne('http://127.0.0.1:3002/api/photo');
+    const request = http.expectOne(`${settings.testUploadBase}/api/photo`);
     expect(request.request.headers.has('Authorization')).toBe(false);
     request.flush({});
   });

@@ -11,8 +11,9 @@ import { settle } from '../testing/settle';
 import { CuponGuardado } from './CuponGuardado';
 import { DetalleCupon } from './DetalleCupon';
 import { ListaCupones } from './ListaCupones';
+import { settings } from '../environments/settings';
 
-const API = 'http://127.0.0.1:3000/api/Cupones';
+const API = `${settings.serviceBase}/api/Cupones`;
 const text = (el: Element | null | undefined) => (el?.textContent ?? '').replace(/\s+/g, ' ').trim();
 const coupon: Cupon = {
   Id: 5,
@@ -20,7 +21,7 @@ const coupon: Cupon = {
     NombreProducto: 'Pizza',
     PrecioHabitual: 20000,
     PrecioDescuento: 12000,
-    Imagen: 'http://127.0.0.1:3000/Images/ab_mi pizza.png',
+    Imagen: `${settings.serviceBase}/Images/ab_mi pizza.png`,
     Ofertante: { Nombre: 'Tienda' },
   },
   FechaGeneracion: '2026-01-30T18:00:00',
@@ -54,7 +55,7 @@ describe('coupon list layout', () => {
     const rows = Array.from(el.querySelectorAll('ion-item.coupon'));
     expect(rows.map((r) => text(r.querySelector('.product')))).toEqual(['Pizza', 'Pan de bono']);
     expect(text(rows[0].querySelector('.until b'))).toBe(`Valido hasta: ${new Date(2026, 1, 1).toLocaleDateString()}`);
-    expect(rows[0].querySelector('ion-thumbnail img')!.getAttribute('src')).toBe('http://127.0.0.1:3000/Images/ab_mi pizza.png');
+    expect(rows[0].querySelector('ion-thumbnail img')!.getAttribute('src')).toBe(`${settings.serviceBase}/Images/ab_mi pizza.png`);
     expect(rows[1].querySelector('ion-thumbnail img')!.hasAttribute('src')).toBe(false);
     expect(rows[0].getAttribute('detail')).not.toBeNull();
 

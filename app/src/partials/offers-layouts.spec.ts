@@ -12,8 +12,9 @@ import { settle } from '../testing/settle';
 import { DetalleOferta } from './DetalleOferta';
 import { ListaOfertas } from './ListaOfertas';
 import { RegistrarOferta } from './RegistrarOferta';
+import { settings } from '../environments/settings';
 
-const OFERTAS = 'http://127.0.0.1:3000/api/Ofertas';
+const OFERTAS = `${settings.serviceBase}/api/Ofertas`;
 const text = (el: Element | null | undefined) => (el?.textContent ?? '').replace(/\s+/g, ' ').trim();
 
 function setUp() {
@@ -123,7 +124,7 @@ describe('offer detail layout', () => {
     TestBed.inject(SignInState).setSignIn({ user_id: 'auth0|1', Rol: 3 }, 'token');
     fixture.detectChanges();
     expect(link()).toBe('/detalleEntrega');
-    expect(el.querySelector('.delivery img')!.getAttribute('src')).toBe('http://127.0.0.1:3000/images/home/centrega7.png');
+    expect(el.querySelector('.delivery img')!.getAttribute('src')).toBe(`${settings.serviceBase}/images/home/centrega7.png`);
   });
 });
 

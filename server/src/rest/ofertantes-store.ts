@@ -1,0 +1,56 @@
+import { Insertable, Kysely, Selectable } from 'kysely';
+import { Database, isUniqueViolation, OfertanteTable } from '../db.js';
+
+export type OfertanteRow = Selectable<OfertanteTable>;
+export type NewOfertante = Omit<Insertable<OfertanteTable>, 'id'>;
+
+export class OfertantesStore {
+  constructor(private readonly db: Kysely<Database>) {}
+
+  list(): Promise<OfertanteRow[]> {
+    return this.db.selectFrom('ofertantes').selectAll().orderBy('id').execute();
+  }
+
+  byId(id: number): Promise<OfertanteRow | undefined> {
+    return this.db.selectFrom('ofertantes').selectAll().where('id', '=', id).executeTakeFirst();
+  }
+
+  async emailTaken(emailKey: string): Promise<boolean> {
+    return Boolean(await this.db.selectFrom('users').select('user_id').where('email_key', '=', emailKey).executeTakeFirst());
+  }
+
+  /**
+   * Stores the merchant and its identity user together, so that it signs in at once;
+   * undefined when the e-mail address is taken meanwhile.
+   */
+  async register(merchant: NewOfertante, passwordHash: string): Promise<OfertanteRow | undefined> {
+    try {
+      return await this.db.transaction().execute(async (trx) => {
+        const row = await trx.insertInto('ofertantes').values(merchant).returningAll().executeTakeFirstOrThrow();
+        const id = Number(row.id);
+        await trx
+          .insertInto('users')
+          .values({
+            user_id: `local|${id}`,
+            email: merchant.email,
+            email_key: merchant.email.toLowerCase(),
+            password_hash: passwordHash,
+            rol: 2,
+            name: merchant.nombre,
+            picture: null,
+            logo: merchant.logo ?? null,
+            identities: JSON.stringify([{ provider: 'local', user_id: String(id), connection: 'Username-Password-Authentication' }]),
+            description: merchant.nombre_empresa ?? null,
+            bio: null,
+            ofertante_id: id,
+            created_at: merchant.created_at,
+          })
+          .execute();
+        return row;
+      });
+    } catch (error) {
+      if (isUniqueViolation(error)) return undefined;
+      throw error;
+    }
+  }
+}

@@ -1,0 +1,66 @@
+import { InferResult, Kysely, Updateable } from 'kysely';
+import { Database, OfertaTable } from '../db.js';
+
+/** The offer's columns and its merchant's public columns, for every answer that carries an `Oferta`. */
+const OFFER_COLUMNS = [
+  'ofertas.id as o_id',
+  'ofertas.nombre_producto as o_nombre_producto',
+  'ofertas.referencia as o_referencia',
+  'ofertas.precio_habitual as o_precio_habitual',
+  'ofertas.precio_descuento as o_precio_descuento',
+  'ofertas.descripcion as o_descripcion',
+  'ofertas.vigencia as o_vigencia',
+  'ofertas.existencias as o_existencias',
+  'ofertas.imagen as o_imagen',
+  'ofertas.fecha_inicio as o_fecha_inicio',
+  'ofertas.pago_contra_entrega as o_pago_contra_entrega',
+  'ofertantes.id as m_id',
+  'ofertantes.nombre as m_nombre',
+  'ofertantes.nombre_empresa as m_nombre_empresa',
+  'ofertantes.logo as m_logo',
+  'ofertantes.telefono as m_telefono',
+  'ofertantes.direccion as m_direccion',
+] as const;
+
+/** Offers joined with their merchants; coupons and orders join their offer the same way. */
+export function offersWithMerchant(db: Kysely<Database>) {
+  return db.selectFrom('ofertas').innerJoin('ofertantes', 'ofertantes.id', 'ofertas.ofertante_id').select(OFFER_COLUMNS);
+}
+
+export type OfferRow = InferResult<ReturnType<typeof offersWithMerchant>>[number];
+
+export type NewOffer = Omit<OfertaTable, 'id'>;
+export type OfferChanges = Updateable<OfertaTable>;
+
+export class OfertasStore {
+  constructor(private readonly db: Kysely<Database>) {}
+
+  list(ofertanteId?: number): Promise<OfferRow[]> {
+    let query = offersWithMerchant(this.db);
+    if (ofertanteId !== undefined) query = query.where('ofertas.ofertante_id', '=', ofertanteId);
+    return query.orderBy('ofertas.id').execute();
+  }
+
+  byId(id: number): Promise<OfferRow | undefined> {
+    return offersWithMerchant(this.db).where('ofertas.id', '=', id).executeTakeFirst();
+  }
+
+  async create(offer: NewOffer): Promise<number> {
+    const { id } = await this.db.insertInto('ofertas').values(offer).returning('id').executeTakeFirstOrThrow();
+    return Number(id);
+  }
+
+  async change(id: number, changes: OfferChanges): Promise<void> {
+    if (Object.keys(changes).length > 0) await this.db.updateTable('ofertas').set(changes).where('id', '=', id).execute();
+  }
+
+  async merchantExists(id: number): Promise<boolean> {
+    return Boolean(await this.db.selectFrom('ofertantes').select('id').where('id', '=', id).executeTakeFirst());
+  }
+
+  /** The merchant an account is linked to (the marketplace's own, for its administrators). */
+  async linkedMerchant(userId: string): Promise<number | undefined> {
+    const row = await this.db.selectFrom('users').select('ofertante_id').where('user_id', '=', userId).executeTakeFirst();
+    return row?.ofertante_id === null || row?.ofertante_id === undefined ? undefined : Number(row.ofertante_id);
+  }
+}
