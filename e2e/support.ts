@@ -39,7 +39,16 @@ export async function reveal(screen: Locator, row: Locator): Promise<void> {
   const viewport = screen.locator('cdk-virtual-scroll-viewport');
   await viewport.evaluate((el) => el.scrollTo(0, 0));
   for (;;) {
-    if ((await row.count()) > 0) break;
+    // The list redraws after each scroll; a row seen mid-redraw may go again.
+    await screen.page().waitForTimeout(100);
+    if ((await row.count()) > 0) {
+      const centred = await row
+        .first()
+        .evaluate((el) => el.scrollIntoView({ block: 'center' }), undefined, { timeout: 1000 })
+        .then(() => true, () => false);
+      await screen.page().waitForTimeout(100);
+      if (centred && (await row.count()) > 0) return;
+    }
     const atEnd = await viewport.evaluate((el) => {
       const end = el.scrollTop + el.clientHeight >= el.scrollHeight - 1;
       el.scrollBy(0, el.clientHeight * 0.75);
@@ -47,11 +56,9 @@ export async function reveal(screen: Locator, row: Locator): Promise<void> {
     });
     if (atEnd) {
       await expect(row, 'the row is in the list').not.toHaveCount(0);
-      break;
+      return;
     }
-    await screen.page().waitForTimeout(50);
   }
-  await row.first().scrollIntoViewIfNeeded();
 }
 
 /** The texts of `cell` in every row of the list inside `screen`, in list order, scrolling from top to end. */

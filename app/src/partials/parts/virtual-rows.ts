@@ -29,7 +29,8 @@ function sameKeys(a: readonly unknown[], b: readonly unknown[]): boolean {
   selector: 'q-virtual-rows',
   imports: [CdkVirtualScrollViewport, CdkFixedSizeVirtualScroll, CdkVirtualForOf, NgTemplateOutlet],
   template: `
-    <cdk-virtual-scroll-viewport [itemSize]="itemSize()" [minBufferPx]="buffer()" [maxBufferPx]="buffer() * 2">
+    <!-- Focusable, so that a keyboard can scroll it even when its rows are not. -->
+    <cdk-virtual-scroll-viewport tabindex="0" [itemSize]="itemSize()" [minBufferPx]="buffer()" [maxBufferPx]="buffer() * 2">
       <ng-container *cdkVirtualFor="let row of rows(); trackBy: trackBy">
         <ng-container *ngTemplateOutlet="rowTemplate(); context: { $implicit: row }"></ng-container>
       </ng-container>
