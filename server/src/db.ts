@@ -111,7 +111,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
   const idType = dialect === 'postgres' ? 'serial' : 'integer';
   return {
     '0001_initial': {
-      async up(db: Kysely<any>) {
+      async up(db: Kysely<unknown>) {
         await db.schema
           .createTable('ofertantes')
           .addColumn('id', idType, (c) => (dialect === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement()))
@@ -193,7 +193,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
       },
     },
     '0002_attempts': {
-      async up(db: Kysely<any>) {
+      async up(db: Kysely<unknown>) {
         await db.schema
           .createTable('attempts')
           .addColumn('bucket', 'text', (c) => c.primaryKey())

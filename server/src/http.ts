@@ -1,7 +1,7 @@
 import Fastify, { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify';
 import cors from '@fastify/cors';
 import helmet, { FastifyHelmetOptions } from '@fastify/helmet';
-import { ajvSettings, textProblem } from './schemas.js';
+import { ajvSettings, patternMeaning, textProblem } from './schemas.js';
 import type { TrustProxy } from './settings.js';
 
 /** An answer that a handler gives up with: a status, a clear message and the field at fault. */
@@ -118,23 +118,38 @@ const TYPE_NAMES: Record<string, string> = {
   array: 'a list',
 };
 
-/** What the field must be, said from the errors of the schema's alternatives (anyOf) or its one check. */
+const meaningOf = (issues: ValidationIssue[]) =>
+  issues.map((i) => patternMeaning((i.params as { pattern?: string }).pattern)).find(Boolean);
+
+/** What a value refused by every alternative (anyOf) must be; the text's pattern says it best. */
+function alternativesExpectation(issues: ValidationIssue[], value: unknown): string | undefined {
+  if (!issues.some((i) => i.keyword === 'anyOf')) return undefined;
+  const problem = textProblem(value);
+  if (problem) return problem;
+  const meant = meaningOf(issues);
+  const numeric = issues.some((i) => i.keyword === 'type' && /number|integer/.test(String((i.params as { type?: string }).type)));
+  return meant && numeric ? `${meant}, as a number or as text` : meant;
+}
+
+/** What the field must be, said from the errors of the schema's alternatives or of its one check. */
 function expectation(issues: ValidationIssue[], value: unknown): string {
+  const alternatives = alternativesExpectation(issues, value);
+  if (alternatives) return alternatives;
   const first = issues[0];
   const params = first.params as { limit?: number; type?: string; format?: string };
-  const numeric = issues.some((i) => i.keyword === 'type' && /number|integer/.test(String((i.params as { type?: string }).type)));
-  if (numeric && issues.some((i) => i.keyword === 'anyOf')) return 'must be a number or numeric text, within its range';
   switch (first.keyword) {
     case 'type': {
-      const names = String(params.type ?? '').split(',').filter((t) => t !== 'null').map((t) => TYPE_NAMES[t] ?? t);
-      return `must be ${names.join(' or ')}`;
+      // Every alternative's type: "a number or text".
+      const types = issues.filter((i) => i.keyword === 'type' && i.instancePath === first.instancePath);
+      const names = types.flatMap((i) => String((i.params as { type?: string }).type ?? '').split(','));
+      return `must be ${[...new Set(names.filter((t) => t !== 'null').map((t) => TYPE_NAMES[t] ?? t))].join(' or ')}`;
     }
     case 'maxLength':
       return `is too long (at most ${params.limit} characters)`;
     case 'minLength':
       return params.limit === 1 ? 'must not be empty' : `is too short (at least ${params.limit} characters)`;
     case 'pattern':
-      return textProblem(value) ?? 'is not in the expected form';
+      return textProblem(value) ?? meaningOf(issues) ?? 'is not in the expected form';
     case 'format':
       return params.format === 'email' ? 'is not an e-mail address' : `must be ${params.format}`;
     case 'minimum':

@@ -11,6 +11,16 @@ export const TEXT_PATTERN = `^[^${CONTROL}]*$`;
 /** Text with at least one character that is not a blank, and no control characters. */
 export const FILLED_TEXT_PATTERN = `^(?=[^${CONTROL}]*\\S)[^${CONTROL}]*$`;
 
+const meanings = new Map<string, string>();
+
+/** A pattern, with what a value must be to match it (said when a value does not). */
+export function pattern(source: string, meaning: string): string {
+  meanings.set(source, meaning);
+  return source;
+}
+
+export const patternMeaning = (source: string | undefined): string | undefined => (source ? meanings.get(source) : undefined);
+
 export const text = (maxLength: number) => Type.String({ maxLength, pattern: TEXT_PATTERN });
 export const filledText = (maxLength: number) => Type.String({ minLength: 1, maxLength, pattern: FILLED_TEXT_PATTERN });
 
@@ -18,7 +28,6 @@ export const filledText = (maxLength: number) => Type.String({ minLength: 1, max
  * The e-mail rule of the app's forms (Angular's e-mail validator), so that the service accepts
  * exactly the addresses the app lets through: "ana@localhost" yes, a space or two "@" no.
  */
-// eslint-disable-next-line no-useless-escape
 export const EMAIL_REGEXP = /^(?=.{1,254}$)(?=.{1,64}@)[a-zA-Z0-9!#$%&'*+/=?^_`{|}~-]+(?:\.[a-zA-Z0-9!#$%&'*+/=?^_`{|}~-]+)*@[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?(?:\.[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?)*$/;
 export const email = Type.String({ format: 'email', minLength: 1, maxLength: 254 });
 

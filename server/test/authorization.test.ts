@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SignJWT, UnsecuredJWT } from 'jose';
-import { expiredToken, foreignToken, json, pngBytes, startStack, Stack, upload } from './helpers.js';
+import { expiredToken, foreignToken, json, pngBytes, startStack, Stack, upload, Answer } from './helpers.js';
 
 /**
  * Who may do what, from the verified token only. Each row is one request; each column one
@@ -39,7 +39,7 @@ beforeAll(async () => {
   for (const [name, email] of Object.entries(emails)) tokens[name as CallerName] = await stack.signIn(email!);
   tokens.expired = await expiredToken(stack, SUB.client1, 3);
   tokens.foreign = await foreignToken(stack, SUB.client1, 3);
-  const offers = await json<any[]>(await stack.api('/api/Ofertas?idOfertante=1'));
+  const offers = await json<Answer[]>(await stack.api('/api/Ofertas?idOfertante=1'));
   couponOffer = offers.find((o) => !o.PagoContraEntrega && o.Existencias > 10 && o.Vigencia > 5).Id;
   codOffer = offers.find((o) => o.PagoContraEntrega).Id;
   // The first client holds an unredeemed coupon and an order on merchant 1's offers.

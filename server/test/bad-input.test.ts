@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { json, pngBytes, startStack, Stack, upload } from './helpers.js';
+import { json, pngBytes, startStack, Stack, upload, Answer } from './helpers.js';
 
 let stack: Stack;
 let admin: string;
@@ -154,7 +154,7 @@ describe('bad input gets a clear 4xx, never a 500', () => {
     expect(offer.Descripcion).toBe('" OR 1=1 --');
     const none = await send(`/api/Cupones?codigoUsuario=${encodeURIComponent("' OR '1'='1")}`, { token: admin });
     expect(await none.json()).toEqual([]);
-    expect((await json<any[]>(await send('/api/Ofertas'))).length).toBeGreaterThan(12);
+    expect((await json<Answer[]>(await send('/api/Ofertas'))).length).toBeGreaterThan(12);
   });
 });
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { issueToken } from '../src/auth.js';
-import { json, pngBytes, startStack, Stack, upload } from './helpers.js';
+import { json, pngBytes, startStack, Stack, upload, Answer } from './helpers.js';
 
 /** Requests fired together over real HTTP, so that they overlap inside the service. */
 let stack: Stack;
@@ -37,7 +37,7 @@ describe('under concurrent requests', () => {
     expect(statuses.filter((s) => s === 409)).toHaveLength(17);
     const offer = await json(await stack.api(`/api/Ofertas/${offerId}`));
     expect(offer.Existencias).toBe(0);
-    const coupons = await json<any[]>(await stack.api('/api/Cupones?idOfertante=2', { token: admin }));
+    const coupons = await json<Answer[]>(await stack.api('/api/Cupones?idOfertante=2', { token: admin }));
     expect(coupons.filter((c) => c.Oferta.Id === offerId)).toHaveLength(3);
   });
 
@@ -52,7 +52,7 @@ describe('under concurrent requests', () => {
     );
     expect(statuses.sort()).toEqual([201, 409, 409, 409, 409]);
     expect((await json(await stack.api(`/api/Ofertas/${offerId}`))).Existencias).toBe(49);
-    expect(await json<any[]>(await stack.api(`/api/Cupones?codigoUsuario=${user}`, { token }))).toHaveLength(1);
+    expect(await json<Answer[]>(await stack.api(`/api/Cupones?codigoUsuario=${user}`, { token }))).toHaveLength(1);
   });
 
   it('orders never take more units than are left', async () => {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { json, Offer, pngBytes, grant, startStack, Stack, upload } from './helpers.js';
+import { json, Offer, pngBytes, grant, startStack, Stack, upload, Answer } from './helpers.js';
 import { vigenciaRegresiva } from '../src/rest/records.js';
 
 let stack: Stack;
@@ -133,7 +133,7 @@ describe('merchant registration', () => {
     expect((await offer.json()).Ofertante.Id).toBe(created.Id);
 
     // The administrator's list shows it, without any password.
-    const all = await json<any[]>(await stack.api('/api/Ofertantes', { token: admin }));
+    const all = await json<Answer[]>(await stack.api('/api/Ofertantes', { token: admin }));
     const listed = all.find((m) => m.Id === created.Id);
     expect(listed).toMatchObject({ Nombre: 'Frutas Don Pepe', Email: 'pepe@frutas.test', NIT: '900-1' });
     expect(all.every((m) => !('Password' in m))).toBe(true);
@@ -333,15 +333,15 @@ describe('coupons', () => {
 
     const again = await stack.api('/api/Cupones', { method: 'POST', token: cliente, json: { Oferta: offer, CodigoUsuario: me } });
     expect(again.status).toBe(201);
-    const mine = await json<any[]>(await stack.api(`/api/Cupones?codigoUsuario=${me}`, { token: cliente }));
+    const mine = await json<Answer[]>(await stack.api(`/api/Cupones?codigoUsuario=${me}`, { token: cliente }));
     expect(mine.map((c) => c.Valido)).toEqual([true, false]);
 
     // The merchant sees them among its offers' coupons; the administrator sees every coupon.
     const merchantToken = await stack.signIn(`tienda${offer.Ofertante.Id}@quelvo.test`);
-    const forMerchant = await json<any[]>(await stack.api(`/api/Cupones?idOfertante=${offer.Ofertante.Id}`, { token: merchantToken }));
+    const forMerchant = await json<Answer[]>(await stack.api(`/api/Cupones?idOfertante=${offer.Ofertante.Id}`, { token: merchantToken }));
     expect(forMerchant.map((c) => c.Id)).toEqual(expect.arrayContaining(mine.map((c) => c.Id)));
     expect(forMerchant.every((c) => c.Oferta.Ofertante.Id === offer.Ofertante.Id)).toBe(true);
-    const everything = await json<any[]>(await stack.api('/api/Cupones', { token: admin }));
+    const everything = await json<Answer[]>(await stack.api('/api/Cupones', { token: admin }));
     expect(everything.map((c) => c.Id)).toEqual(expect.arrayContaining(mine.map((c) => c.Id)));
   });
 
@@ -402,7 +402,7 @@ describe('cash-on-delivery orders', () => {
     expect(compra.Fecha).toMatch(ISO);
     expect(compra.Producto.Ofertante).not.toHaveProperty('Email');
 
-    const all = await json<any[]>(await stack.api('/api/Compras', { token: admin }));
+    const all = await json<Answer[]>(await stack.api('/api/Compras', { token: admin }));
     expect(all.find((c) => c.Id === compra.Id)).toEqual(compra);
     expect((await stack.api(`/api/Compras/${compra.Id}`, { token: cliente })).status).toBe(200);
   });

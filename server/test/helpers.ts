@@ -206,7 +206,11 @@ export interface Offer {
   [key: string]: unknown;
 }
 
-export async function json<T = any>(response: Response): Promise<T> {
+/** A JSON answer as a test reads it, field by field; the tests check its values, not its type. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- answers of every resource, read loosely on purpose
+export type Answer = any;
+
+export async function json<T = Answer>(response: Response): Promise<T> {
   return (await response.json()) as T;
 }
 

@@ -7,7 +7,7 @@ import { generateKeyPairSync } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { loadSettings, serverDir, SettingsError } from '../src/settings.js';
 import { startAll } from '../src/main.js';
-import { fakeAppDir, freePort, grant, json, spawnServer, startStack, tempDir, DEMO_PASSWORD } from './helpers.js';
+import { fakeAppDir, freePort, grant, json, spawnServer, startStack, tempDir, DEMO_PASSWORD, Answer } from './helpers.js';
 
 describe('data survives a restart', () => {
   it('keeps merchants, offers, coupons, accounts and the signing key; demo data is loaded once', async () => {
@@ -20,7 +20,7 @@ describe('data survives a restart', () => {
     }));
     const cliente = await first.signIn('cliente@quelvo.test');
     const coupon = await json(await first.api('/api/Cupones', { method: 'POST', token: cliente, json: { Oferta: { Id: 1 }, CodigoUsuario: 'auth0|cliente-1' } }));
-    const offersBefore = await json<any[]>(await first.api('/api/Ofertas'));
+    const offersBefore = await json<Answer[]>(await first.api('/api/Ofertas'));
     await first.close();
     await new Promise((r) => setTimeout(r, 50));
 
@@ -35,13 +35,13 @@ describe('data survives a restart', () => {
     });
     try {
       expect(second.seeded).toBe(false);
-      expect(await json<any[]>(await second.api('/api/Ofertas'))).toEqual(offersBefore);
+      expect(await json<Answer[]>(await second.api('/api/Ofertas'))).toEqual(offersBefore);
       // A token from before the restart is still good: the key pair is kept in the data folder.
       const again = await json(await second.api(`/api/Cupones/${coupon.Id}`, { token: cliente }));
       expect(again).toEqual(coupon);
       expect((await grant(second.urls.identity, 'persiste@x.test', 'secreto9')).status).toBe(200);
       const admin = await second.signIn('admin@quelvo.test');
-      const merchants = await json<any[]>(await second.api('/api/Ofertantes', { token: admin }));
+      const merchants = await json<Answer[]>(await second.api('/api/Ofertantes', { token: admin }));
       expect(merchants.map((m) => m.Id)).toContain(created.Id);
       // The four demo merchants, the marketplace's own, and the one registered before the restart.
       expect(merchants).toHaveLength(6);

@@ -26,12 +26,7 @@ export const appConfig: ApplicationConfig = {
     provideRouter(routes),
     provideHttpClient(withInterceptors([requestHook, progressHook])),
     provideAppInitializer(() => {
-      inject(IdentityClient).install({
-        domain: settings.identityDomain,
-        clientId: settings.clientId,
-        callbackUrl: location.href,
-        loginRoute: '/login',
-      });
+      inject(IdentityClient).install({ domain: settings.identityDomain, clientId: settings.clientId });
     }),
     provideServiceWorker('ngsw-worker.js', {
       enabled: !isDevMode(),

@@ -36,7 +36,7 @@ describe('identity client', () => {
   });
 
   it('speaks to the installed tenant with the installed client identifier', () => {
-    identity.install({ domain: 'https://tenant.example', clientId: 'abc123', callbackUrl: 'http://app/', loginRoute: '/login' });
+    identity.install({ domain: 'https://tenant.example', clientId: 'abc123' });
     identity.passwordGrant('a@b.co', 'x').subscribe();
     const request = http.expectOne('https://tenant.example/oauth/ro');
     expect(request.request.body.client_id).toBe('abc123');

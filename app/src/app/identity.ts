@@ -4,12 +4,13 @@ import { Observable } from 'rxjs';
 import { settings } from '../environments/settings';
 import { Profile } from './sign-in';
 
-/** The sign-in configuration handed to the identity client at start-up. */
+/**
+ * The sign-in configuration handed to the identity client at start-up. The sign-in form is the
+ * app's own, so the identity service needs neither a callback address nor a login route.
+ */
 export interface SignInConfiguration {
   domain: string;
   clientId: string;
-  callbackUrl: string;
-  loginRoute: string;
 }
 
 export interface GrantAnswer {
@@ -29,14 +30,7 @@ export class IdentityClient {
   }
 
   get configuration(): SignInConfiguration {
-    return (
-      this.config ?? {
-        domain: settings.identityDomain,
-        clientId: settings.clientId,
-        callbackUrl: '',
-        loginRoute: '/login',
-      }
-    );
+    return this.config ?? { domain: settings.identityDomain, clientId: settings.clientId };
   }
 
   /** The password grant; its fields in this order are what the identity service expects. */

@@ -1,7 +1,8 @@
+import { reflectComponentType } from '@angular/core';
 import { LayoutName, layouts } from '../app/screen-logic';
 
 /** The element tag of a layout, once its code has loaded. */
 export async function layoutTag(layout: LayoutName): Promise<string> {
   const component = await layouts[layout]();
-  return (component as unknown as { ɵcmp: { selectors: string[][] } }).ɵcmp.selectors[0][0];
+  return reflectComponentType(component)!.selector;
 }

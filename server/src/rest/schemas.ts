@@ -1,5 +1,5 @@
 import { Static, TSchema, Type } from '@sinclair/typebox';
-import { CONTROL, email, filledText, text, TEXT_PATTERN } from '../schemas.js';
+import { CONTROL, email, filledText, pattern, text, TEXT_PATTERN } from '../schemas.js';
 
 /** The REST service's request and answer shapes, as the app sends and reads them. */
 
@@ -9,20 +9,23 @@ const open = { additionalProperties: true };
 /** A positive whole number, as a JSON number or as text (the app sends typed text). */
 export const RecordId = Type.Union([
   Type.Integer({ minimum: 1 }),
-  Type.String({ maxLength: 20, pattern: '^\\s*\\+?0*[1-9]\\d*\\s*$' }),
+  Type.String({ maxLength: 20, pattern: pattern('^\\s*\\+?0*[1-9]\\d*\\s*$', 'must be a record id (a positive whole number)') }),
 ]);
 
 /** A price: a number from 0 up to (not including) a trillion, or such a number as text. */
 export const Amount = Type.Union([
   Type.Number({ minimum: 0, exclusiveMaximum: 1e12 }),
-  Type.String({ maxLength: 40, pattern: '^\\s*\\+?0*(\\d{1,12}(\\.\\d*)?|\\.\\d+)\\s*$' }),
+  Type.String({
+    maxLength: 40,
+    pattern: pattern('^\\s*\\+?0*(\\d{1,12}(\\.\\d*)?|\\.\\d+)\\s*$', 'must be a number from 0 up to (not including) a trillion'),
+  }),
 ]);
 
 /** A whole number from 0 up to `digits` digits, as a number or as text. */
 const count = (digits: number) =>
   Type.Union([
     Type.Integer({ minimum: 0, maximum: 10 ** digits - 1 }),
-    Type.String({ maxLength: 40, pattern: `^\\s*\\+?0*\\d{1,${digits}}\\s*$` }),
+    Type.String({ maxLength: 40, pattern: pattern(`^\\s*\\+?0*\\d{1,${digits}}\\s*$`, `must be a whole number from 0 to ${10 ** digits - 1}`) }),
   ]);
 export const Days = count(5);
 export const Units = count(9);
@@ -30,7 +33,7 @@ export const Units = count(9);
 /** A picture address: empty, or an http(s) address. */
 const PictureAddress = Type.String({
   maxLength: 2048,
-  pattern: `^([hH][tT][tT][pP][sS]?://[^\\s/][^${CONTROL}]*)?$`,
+  pattern: pattern(`^([hH][tT][tT][pP][sS]?://[^\\s/][^${CONTROL}]*)?$`, 'must be an http(s) address'),
 });
 
 const IdRef = Type.Object({ Id: RecordId }, { ...open, required: ['Id'] });
@@ -100,7 +103,7 @@ export const CompraBody = Type.Object(
     /** Kept as typed; its leading whole number is the units taken. */
     Cantidad: Type.Union([
       Type.Number({ minimum: 1 }),
-      Type.String({ maxLength: 50, pattern: `^\\s*\\+?0*[1-9][^${CONTROL}]*$` }),
+      Type.String({ maxLength: 50, pattern: pattern(`^\\s*\\+?0*[1-9][^${CONTROL}]*$`, 'must start with a whole number of at least 1') }),
     ]),
     DatosEntrega: Type.Object(
       { Cedula: filledText(50), Telefono: filledText(50), Direccion: filledText(500), Correo: email },
@@ -112,9 +115,9 @@ export const CompraBody = Type.Object(
 
 // ---- addresses and queries -----------------------------------------------------------------
 
-export const IdParams = Type.Object({ id: Type.String({ pattern: '^\\d{1,10}$' }) });
+export const IdParams = Type.Object({ id: Type.String({ pattern: pattern('^\\d{1,10}$', 'must be a record id') }) });
 
-const QueryId = Type.String({ maxLength: 20, pattern: '^\\s*0*[1-9]\\d{0,9}\\s*$' });
+const QueryId = Type.String({ maxLength: 20, pattern: pattern('^\\s*0*[1-9]\\d{0,9}\\s*$', 'must be a record id') });
 export const OfertasQuery = Type.Object({ idOfertante: Type.Optional(QueryId) });
 export const CuponesQuery = Type.Object({
   codigoUsuario: Type.Optional(filledText(300)),
