@@ -2,6 +2,7 @@ import { FastifyInstance } from 'fastify';
 import { Kysely } from 'kysely';
 import { Database, UserTable } from '../db.js';
 import { createApp, ErrorBody, HttpError } from '../http.js';
+import { CONTROL, TEXT_PATTERN } from '../schemas.js';
 import type { TrustProxy } from '../settings.js';
 import { AttemptCounter } from '../rate-limit.js';
 import { issueToken, TokenSettings, TokenVerifier } from '../auth.js';
@@ -52,8 +53,7 @@ export interface SignInLimits {
   windowSeconds: number;
 }
 
-// eslint-disable-next-line no-control-regex
-const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
+const CONTROL_CHARACTER = new RegExp(`[${CONTROL}]`);
 
 /** The identity profile of a user, with absent fields left out. */
 export function profileOf(user: Omit<UserTable, 'password_hash' | 'email_key' | 'created_at' | 'ofertante_id'>) {
@@ -81,7 +81,7 @@ const grantSchema = {
   required: ['client_id', 'username', 'password', 'grant_type'],
   properties: {
     client_id: { type: 'string', maxLength: 200 },
-    username: { type: 'string', maxLength: 320 },
+    username: { type: 'string', maxLength: 320, pattern: TEXT_PATTERN },
     password: { type: 'string', maxLength: 1024 },
     id_token: { type: 'string', maxLength: 8192 },
     connection: { type: 'string', maxLength: 200 },
@@ -134,7 +134,6 @@ export async function buildIdentityService(options: IdentityOptions): Promise<Fa
       if (body.client_id !== options.clientId) {
         throw new OAuthError(401, 'invalid_client', 'unknown client_id');
       }
-      if (CONTROL.test(body.username)) throw new OAuthError(400, 'invalid_request', 'username holds control characters');
       const emailKey = body.username.trim().toLowerCase();
       const lockKey = `signin:${emailKey}|${request.ip}`;
       const accountKey = `signin-account:${emailKey}`;
@@ -165,7 +164,7 @@ export async function buildIdentityService(options: IdentityOptions): Promise<Fa
   app.post<{ Body: { id_token: string } }>('/tokeninfo', { schema: { body: tokenInfoSchema } }, async (request, reply) => {
     const caller = await options.verifier.verify(request.body.id_token);
     if (!caller) throw new OAuthError(401, 'invalid_token', 'the token is not valid or has expired');
-    if (CONTROL.test(caller.userId)) throw new OAuthError(400, 'invalid_request', 'the token subject holds control characters');
+    if (CONTROL_CHARACTER.test(caller.userId)) throw new OAuthError(400, 'invalid_request', 'the token subject holds control characters');
     const user = await options.db.selectFrom('users').selectAll().where('user_id', '=', caller.userId).executeTakeFirst();
     if (!user) throw new OAuthError(401, 'invalid_token', 'the token names no known user');
     reply.header('Cache-Control', 'no-store');
