@@ -4,7 +4,7 @@ import { Database, UserTable } from '../db.js';
 import { createApp, ErrorBody, HttpError } from '../http.js';
 import { CONTROL, TEXT_PATTERN } from '../schemas.js';
 import type { TrustProxy } from '../settings.js';
-import { AttemptCounter } from '../rate-limit.js';
+import { signInGuard, SignInLimits } from './sign-in-limits.js';
 import { issueToken, TokenSettings, TokenVerifier } from '../auth.js';
 import { SigningKeys } from './keys.js';
 import { verifyPassword } from './passwords.js';
@@ -40,17 +40,6 @@ export interface IdentityOptions {
   maxBodyBytes: number;
   signIn: SignInLimits;
   trustProxy?: TrustProxy;
-}
-
-/** Failed sign-ins allowed within one window, per key. */
-export interface SignInLimits {
-  /** Per account and client address: the lock-out a stranger can cause reaches one address only. */
-  maxFailures: number;
-  /** Per account across all addresses: bounds a spread-out guessing attack. */
-  maxAccountFailures: number;
-  /** Per client address across all accounts: bounds one address trying many accounts. */
-  maxAddressFailures: number;
-  windowSeconds: number;
 }
 
 const CONTROL_CHARACTER = new RegExp(`[${CONTROL}]`);
@@ -114,8 +103,7 @@ export async function buildIdentityService(options: IdentityOptions): Promise<Fa
     errorBody: oauthError,
     trustProxy: options.trustProxy,
   });
-  const limits = options.signIn;
-  const attempts = new AttemptCounter(options.db, limits.windowSeconds * 1000);
+  const beginSignIn = signInGuard(options.db, options.signIn);
 
   app.post<{ Body: { client_id: string; username: string; password: string; grant_type: string; connection?: string; scope?: string } }>(
     '/oauth/ro',
@@ -135,26 +123,17 @@ export async function buildIdentityService(options: IdentityOptions): Promise<Fa
         throw new OAuthError(401, 'invalid_client', 'unknown client_id');
       }
       const emailKey = body.username.trim().toLowerCase();
-      const lockKey = `signin:${emailKey}|${request.ip}`;
-      const accountKey = `signin-account:${emailKey}`;
-      const addressKey = `signin-address:${request.ip}`;
-      // The attempt is counted before the password is checked, so parallel guesses cannot pass the limit.
-      const wait = await attempts.reserve([
-        { key: lockKey, limit: limits.maxFailures },
-        { key: accountKey, limit: limits.maxAccountFailures },
-        { key: addressKey, limit: limits.maxAddressFailures },
-      ]);
-      if (wait > 0) {
-        reply.header('Retry-After', String(wait));
-        throw new OAuthError(429, 'too_many_attempts', `too many failed sign-ins; try again in ${wait} seconds`);
+      const attempt = await beginSignIn(emailKey, request.ip);
+      if (attempt.wait > 0) {
+        reply.header('Retry-After', String(attempt.wait));
+        throw new OAuthError(429, 'too_many_attempts', `too many failed sign-ins; try again in ${attempt.wait} seconds`);
       }
       const user = await signInUser(options.db, emailKey, body.password).catch(async (error) => {
-        await attempts.release([lockKey, accountKey, addressKey]);
+        await attempt.abandoned();
         throw error;
       });
       if (!user) throw new OAuthError(401, 'invalid_grant', 'wrong email or password');
-      await attempts.reset(lockKey);
-      await attempts.release([accountKey, addressKey]);
+      await attempt.succeeded();
       const token = await issueToken(options.keys, options.tokens, { userId: user.user_id, rol: user.rol });
       reply.header('Cache-Control', 'no-store');
       return { id_token: token, access_token: token, token_type: 'bearer' };
