@@ -1,18 +1,18 @@
 // First load, Lighthouse and the catalogue at 1,000 offers, in Debian's Chromium, with the app
 // built and served by the project's own server on free ports and a fresh data folder.
 // Prints figures beside their targets; asserts nothing.
-// Run: npx tsx bench/app.bench.mts   (QUELVO_BENCH_ROOT=<checkout> measures another checkout)
+// Run: npx tsx bench/app.bench.mts   (QUELVO_BENCH_ROOT=<checkout> measures another checkout's app)
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { createHash } from 'node:crypto';
-import { execFileSync, spawn } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
+import { execFileSync } from 'node:child_process';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { chromium, type Page } from 'playwright';
+import { root as serverRoot, startServer } from './server-process.mjs';
 
 const CHROMIUM = '/usr/bin/chromium';
 const FLAGS = ['--headless', '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
@@ -20,7 +20,8 @@ if (process.getuid?.() === 0) FLAGS.push('--no-sandbox');
 const PASSWORD = 'bench-password';
 const BUILT_FOR = { api: 'http://127.0.0.1:3000', identity: 'http://127.0.0.1:3001', upload: 'http://127.0.0.1:3002' };
 
-const root = path.resolve(process.env.QUELVO_BENCH_ROOT ?? path.join(path.dirname(fileURLToPath(import.meta.url)), '..'));
+/** The checkout whose app is built and measured; the server is always this checkout's. */
+const root = path.resolve(process.env.QUELVO_BENCH_ROOT ?? serverRoot);
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'quelvo-app-bench-'));
 const children: { kill(): void }[] = [];
 process.on('exit', () => {
@@ -79,53 +80,37 @@ function initialFiles(dir: string): { total: number; largest: [string, number]; 
   return { total: sizes.reduce((s, [, b]) => s + b, 0), largest: sizes.sort((a, b) => b[1] - a[1])[0], main };
 }
 
-const dataDir = path.join(work, 'data');
-const [apiPort, identityPort, uploadPort, appPort, proxyPort] = await Promise.all([freePort(), freePort(), freePort(), freePort(), freePort()]);
-const api = `http://127.0.0.1:${apiPort}`;
-const identity = `http://127.0.0.1:${identityPort}`;
-const upload = `http://127.0.0.1:${uploadPort}`;
+// --- The project's server, then the build pointed at its addresses ---------------------------
+
+const [appPort, proxyPort] = await Promise.all([freePort(), freePort()]);
 const origin = `http://127.0.0.1:${appPort}`;
 const counted = `http://127.0.0.1:${proxyPort}`;
+// The server reads the app's files at each request: it starts on a stand-in page, and the build
+// that knows the services' addresses takes its place.
+const appDir = path.join(work, 'app');
+fs.mkdirSync(appDir);
+fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>Quelvo</title>');
+const server = await startServer(['--import', 'tsx', 'src/main.ts'], {
+  QUELVO_DATA_DIR: path.join(work, 'data'),
+  QUELVO_APP_DIR: appDir,
+  QUELVO_APP_PORT: String(appPort),
+  QUELVO_APP_ORIGINS: `${origin},${counted}`,
+  QUELVO_LOG_LEVEL: 'warn',
+  QUELVO_DEMO_PASSWORD: PASSWORD,
+});
+children.push(server.child);
+const { api, identity } = server;
 
 console.log(`Quelvo app benchmark: ${os.cpus().length} CPUs, Node ${process.version}, ${execFileSync(CHROMIUM, ['--version']).toString().trim()}`);
 console.log(`building ${root} ...`);
 execFileSync('npm', ['run', 'build', '-w', 'app'], {
   cwd: root,
   stdio: 'ignore',
-  env: { ...process.env, QUELVO_APP_SERVICE_BASE: api, QUELVO_APP_IDENTITY_DOMAIN: identity, QUELVO_APP_TEST_UPLOAD_BASE: upload },
+  env: { ...process.env, QUELVO_APP_SERVICE_BASE: api, QUELVO_APP_IDENTITY_DOMAIN: identity },
 });
-const appDir = path.join(work, 'app');
 fs.cpSync(path.join(root, 'app', 'dist', 'browser'), appDir, { recursive: true });
-retarget(appDir, { api, identity, upload });
+retarget(appDir, { api, identity, upload: BUILT_FOR.upload });
 const built = initialFiles(appDir);
-
-// --- The project's server, and a counter of the bytes it sends --------------------------------
-
-const server = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-  cwd: path.join(root, 'server'),
-  env: {
-    ...process.env,
-    QUELVO_DATA_DIR: dataDir,
-    QUELVO_APP_DIR: appDir,
-    QUELVO_API_PORT: String(apiPort),
-    QUELVO_IDENTITY_PORT: String(identityPort),
-    QUELVO_TEST_UPLOAD_PORT: String(uploadPort),
-    QUELVO_APP_PORT: String(appPort),
-    QUELVO_APP_ORIGINS: `${origin},${counted}`,
-    QUELVO_LOG_LEVEL: 'warn',
-    QUELVO_DEMO_PASSWORD: PASSWORD,
-  },
-  stdio: ['ignore', 'pipe', 'inherit'],
-});
-children.push(server);
-await new Promise<void>((resolve, reject) => {
-  let out = '';
-  server.stdout!.on('data', (d) => {
-    out += d;
-    if (out.includes('Quelvo app listening')) resolve();
-  });
-  server.on('exit', (code) => reject(new Error(`the server exited with ${code}`)));
-});
 
 /** A pass-through to the app server that counts every byte it answers, headers included. */
 let appBytes = 0;
