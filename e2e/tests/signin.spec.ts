@@ -251,13 +251,13 @@ test.describe('signed in', () => {
       localStorage.setItem('profile', JSON.stringify({ user_id: 'auth0|x', Rol: 1, email: 'viejo@quelvo.test' }));
       localStorage.setItem('token', JSON.stringify(`${part({ alg: 'none' })}.${part({ exp: 1 })}.`));
     });
+    // The saved coupon still opens, for the counter of the shop.
+    await page.goto('/cuponGuardado');
+    await expect(page).toHaveURL(/\/cuponGuardado$/);
     for (const path of ['/', '/listaOfertas', '/login']) {
       await page.goto(path);
       await expect(page).toHaveURL(/\/login$/);
     }
-    // The saved coupon still opens, for the counter of the shop.
-    await page.goto('/cuponGuardado');
-    await expect(page).toHaveURL(/\/cuponGuardado$/);
     await landingButton(page, 'Tienda').click();
     await expect(page).toHaveURL(/\/login$/);
     await signIn(page, 'tienda1@quelvo.test');
