@@ -2,7 +2,7 @@ import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { API, DEMO_PASSWORD, signIn } from '../support';
+import { API, DEMO_PASSWORD, reveal, signIn } from '../support';
 
 /**
  * End to end: every screen of the route table, as a role that reaches it, and the sign-in sheet
@@ -53,6 +53,7 @@ async function open(page: Page, path: string, fetches?: string): Promise<void> {
 /** Opens the catalogue and the detail of one of its offers. */
 async function openOffer(page: Page, product: string): Promise<void> {
   await open(page, '/listaOfertas', '/api/Ofertas');
+  await reveal(page.locator('q-lista-ofertas'), card(page, product));
   await card(page, product).click();
   await expect(page).toHaveURL(/\/detalleOferta$/);
 }
