@@ -10,6 +10,21 @@ const NO_CACHE = new Set(['index.html', 'ngsw-worker.js', 'ngsw.json', 'safety-w
 const HASHED = /-[A-Z0-9]{8,}\.(js|mjs|css|woff2?|ttf|otf|eot|png|jpe?g|gif|svg|webp|avif|ico)$/;
 /** The build writes brotli and gzip copies beside its text files ("main-AA6MAEMU.js.br"). */
 const COMPRESSED_COPY = /\.(br|gz)$/;
+/**
+ * Security headers that only a page (a document) acts on. The page and the worker's files keep
+ * them; the hashed scripts, styles and fonts a first visit asks for by the dozen go without.
+ */
+const PAGE_ONLY_HEADERS = [
+  'Cross-Origin-Opener-Policy',
+  'Origin-Agent-Cluster',
+  'Referrer-Policy',
+  'Strict-Transport-Security',
+  'X-DNS-Prefetch-Control',
+  'X-Download-Options',
+  'X-Frame-Options',
+  'X-Permitted-Cross-Domain-Policies',
+  'X-XSS-Protection',
+];
 
 export interface AppServerOptions {
   appDir: string;
@@ -53,8 +68,10 @@ export async function buildAppServer(options: AppServerOptions): Promise<Fastify
       const name = path.basename(filePath).replace(COMPRESSED_COPY, '');
       res.setHeader('Vary', 'Accept-Encoding');
       if (NO_CACHE.has(name)) res.setHeader('Cache-Control', 'no-cache');
-      else if (HASHED.test(name)) res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
-      else res.setHeader('Cache-Control', 'no-cache');
+      else if (HASHED.test(name)) {
+        res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
+        for (const header of PAGE_ONLY_HEADERS) res.removeHeader(header);
+      } else res.setHeader('Cache-Control', 'no-cache');
     },
   });
 

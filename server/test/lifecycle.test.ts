@@ -199,6 +199,10 @@ describe('the app server', () => {
       const bundle = await get('/main-ABCDEF12.js');
       expect(bundle.headers.get('cache-control')).toMatch(/immutable/);
       expect(bundle.headers.get('content-type')).toMatch(/javascript/);
+      // Page-only security headers go with the page, not with each hashed file; nosniff goes with both.
+      const page = await get('/');
+      expect([page.headers.get('x-frame-options'), bundle.headers.get('x-frame-options')]).toEqual(['SAMEORIGIN', null]);
+      expect([page.headers.get('x-content-type-options'), bundle.headers.get('x-content-type-options')]).toEqual(['nosniff', 'nosniff']);
       for (const file of ['/ngsw-worker.js', '/ngsw.json', '/index.html']) expect((await get(file)).headers.get('cache-control')).toBe('no-cache');
       expect((await get('/assets/icon.svg')).status).toBe(200);
       expect((await get('/missing-ABCDEF12.js')).status).toBe(404);
