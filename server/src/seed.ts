@@ -240,11 +240,14 @@ export async function seedDemoData(
   const now = options.now ?? Date.now();
   const address = (file: string) => `${options.apiBase}/Images/${file}`;
 
-  for (const m of merchants) images.writeOwn(`demo_logo_${m.key}.png`, m.logo);
-  for (const o of offersData) images.writeOwn(o.file, o.picture);
-  images.writeOwn('demo_logo_quelvo.png', logo([214, 40, 40, 255], [0, 0, 0, 255], 'circle'));
-  images.writeOwn('demo_admin.png', avatar([40, 60, 90, 255], [240, 200, 170, 255], [214, 40, 40, 255]));
-  images.writeOwn('demo_cliente.png', avatar([230, 240, 250, 255], [200, 150, 110, 255], [40, 150, 90, 255]));
+  const pictures: [string, Buffer][] = [
+    ...merchants.map((m): [string, Buffer] => [`demo_logo_${m.key}.png`, m.logo]),
+    ...offersData.map((o): [string, Buffer] => [o.file, o.picture]),
+    ['demo_logo_quelvo.png', logo([214, 40, 40, 255], [0, 0, 0, 255], 'circle')],
+    ['demo_admin.png', avatar([40, 60, 90, 255], [240, 200, 170, 255], [214, 40, 40, 255])],
+    ['demo_cliente.png', avatar([230, 240, 250, 255], [200, 150, 110, 255], [40, 150, 90, 255])],
+  ];
+  for (const [name, data] of pictures) await images.writeOwn(name, data);
 
   const users: DemoUser[] = [
     {

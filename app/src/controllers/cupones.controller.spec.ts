@@ -8,6 +8,7 @@ import { Log } from '../platform/log';
 import { CuponService } from '../services/cupon.service';
 import { OfertaService } from '../services/oferta.service';
 import { FakeAlerts, FakeLog, provideTestApp } from '../testing/fakes';
+import { store, stored } from '../testing/stored';
 import { CuponesController, HOLDS_COUPON, NOT_FOR_ROLE, SIGN_IN_FIRST, UNEXPECTED } from './cupones.controller';
 import { settings } from '../environments/settings';
 
@@ -28,14 +29,7 @@ const CREATED = cupon(9, ME, false);
 type Stored = Record<string, unknown>;
 
 /** The app's own keys in storage, decoded; the sign-in keys are left out. */
-function storedCoupons(): Stored {
-  const out: Stored = {};
-  for (let i = 0; i < localStorage.length; i++) {
-    const key = localStorage.key(i)!;
-    if (key !== 'profile' && key !== 'token') out[key] = JSON.parse(localStorage.getItem(key)!);
-  }
-  return out;
-}
+const storedCoupons = (): Stored => stored(['profile', 'token']);
 
 interface Situation {
   name: string;
@@ -310,7 +304,7 @@ describe('taking a coupon', () => {
   }
 
   it.each(situations)('$name', (s) => {
-    for (const [key, value] of Object.entries(s.stored ?? {})) localStorage.setItem(key, JSON.stringify(value));
+    store(s.stored ?? {});
     if (s.profile) TestBed.inject(SignInState).setSignIn(s.profile, 'token-text');
     const navigate = vi.spyOn(TestBed.inject(Router), 'navigateByUrl');
     const vm = TestBed.inject(CuponesController);
@@ -334,8 +328,7 @@ describe('taking a coupon', () => {
       { when: 'the post answered', after: 4, sync: 'ok', alerts: [created], stored: nowHoldsCreated },
       { when: 'the list answered, and the sync fails', after: 2, sync: 'fail', alerts: [], stored: mineSaved(true) },
     ])('after $when: the take goes on under the tapper\'s token and no alert reaches the next client', ({ after, sync, alerts: shown, stored }) => {
-      localStorage.setItem('Cupon5', JSON.stringify(cupon(5, ME, true)));
-      localStorage.setItem('cuponGuardado', '5');
+      store({ Cupon5: cupon(5, ME, true), cuponGuardado: 5 });
       const signIn = TestBed.inject(SignInState);
       signIn.setSignIn(client, 'token-A');
       const vm = TestBed.inject(CuponesController);
@@ -398,8 +391,7 @@ describe('taking a coupon', () => {
   });
 
   it('posts the new coupon only once the redemption sync has answered, with the record as read', () => {
-    localStorage.setItem('Cupon5', JSON.stringify(cupon(5, ME, true)));
-    localStorage.setItem('cuponGuardado', '5');
+    store({ Cupon5: cupon(5, ME, true), cuponGuardado: 5 });
     TestBed.inject(SignInState).setSignIn(client, 'token-text');
     const vm = TestBed.inject(CuponesController);
     http.expectOne(`${API}?codigoUsuario=${ME}`).flush([cupon(5, ME, false)]);
