@@ -3,6 +3,7 @@ import { Database, isUniqueViolation } from './db.js';
 import { PictureStore } from './images.js';
 import { hashPassword } from './identity/passwords.js';
 import { Canvas, Color } from './png.js';
+import { merchantUser } from './rest/ofertantes-store.js';
 
 const DAY = 24 * 60 * 60 * 1000;
 const HOUR = 60 * 60 * 1000;
@@ -316,7 +317,7 @@ async function fillDemoData(
   await db.transaction().execute(async (trx) => {
     const merchantIds: number[] = [];
     for (const [i, m] of merchants.entries()) {
-      const { id } = await trx
+      const merchant = await trx
         .insertInto('ofertantes')
         .values({
           nombre: m.Nombre,
@@ -329,27 +330,10 @@ async function fillDemoData(
           logo: address(`demo_logo_${m.key}.png`),
           created_at: new Date(now - 30 * DAY).toISOString(),
         })
-        .returning('id')
+        .returningAll()
         .executeTakeFirstOrThrow();
-      merchantIds.push(Number(id));
-      await trx
-        .insertInto('users')
-        .values({
-          user_id: `local|${id}`,
-          email: m.Email,
-          email_key: m.Email.toLowerCase(),
-          password_hash: hashes[users.length + i],
-          rol: 2,
-          name: m.Nombre,
-          picture: null,
-          logo: address(`demo_logo_${m.key}.png`),
-          identities: JSON.stringify([{ provider: 'local', user_id: String(id), connection: 'Username-Password-Authentication' }]),
-          description: m.NombreEmpresa,
-          bio: m.Direccion,
-          ofertante_id: Number(id),
-          created_at: new Date(now - 30 * DAY).toISOString(),
-        })
-        .execute();
+      merchantIds.push(Number(merchant.id));
+      await trx.insertInto('users').values(merchantUser(merchant, hashes[users.length + i], m.Direccion)).execute();
     }
     // The marketplace's own merchant: the administrator's articles are published under it.
     const { id: houseId } = await trx
