@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import { ServerResponse } from 'node:http';
 import path from 'node:path';
 import { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
@@ -70,7 +71,9 @@ export async function buildAppServer(options: AppServerOptions): Promise<Fastify
       if (NO_CACHE.has(name)) res.setHeader('Cache-Control', 'no-cache');
       else if (HASHED.test(name)) {
         res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
-        for (const header of PAGE_ONLY_HEADERS) res.removeHeader(header);
+        // The static plugin hands over Node's own response, which the security headers are already on.
+        const raw = res as unknown as ServerResponse;
+        for (const header of PAGE_ONLY_HEADERS) raw.removeHeader(header);
       } else res.setHeader('Cache-Control', 'no-cache');
     },
   });
