@@ -1,6 +1,6 @@
-import { expect, test, type Page, type Response } from '@playwright/test';
+import { type Page, type Response } from '@playwright/test';
 import { crc32, deflateSync } from 'node:zlib';
-import { API, DEMO_PASSWORD as PASSWORD, IDENTITY } from '../support';
+import { API, DEMO_PASSWORD as PASSWORD, IDENTITY, expect, test } from '../support';
 
 
 /** A small real PNG: a width × height picture in one colour. */
