@@ -33,6 +33,20 @@ export default defineConfig(
     },
   },
   {
+    // These specs run a second time on the phone shell's storage (`test:phone-storage`), which the web storage does not see.
+    files: ['app/src/controllers/cupones.controller.spec.ts', 'app/src/controllers/cupon-guardado.controller.spec.ts', 'app/src/controllers/cupon-detalle.controller.spec.ts'],
+    rules: {
+      'no-restricted-properties': [
+        'error',
+        ...['getItem', 'setItem', 'removeItem', 'key', 'length'].map((property) => ({
+          object: 'localStorage',
+          property,
+          message: "Read and write storage with app/src/testing/stored.ts, so the spec holds on the phone shell's storage too.",
+        })),
+      ],
+    },
+  },
+  {
     files: ['app/src/**/*.html'],
     extends: [angular.configs.templateRecommended, angular.configs.templateAccessibility],
   },

@@ -5,17 +5,15 @@
 // Run: npx tsx bench/scale.bench.mts   (starts a throwaway PostgreSQL with scripts/with-postgres.sh,
 // or uses the server QUELVO_TEST_DATABASE_URL names)
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { execFileSync, spawn, spawnSync, ChildProcess } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
+import { execFileSync, spawnSync, ChildProcess } from 'node:child_process';
 import { generateKeyPairSync, createPrivateKey, KeyObject } from 'node:crypto';
 import { Worker } from 'node:worker_threads';
 import pg from 'pg';
 import { SignJWT } from 'jose';
+import { root, startServer } from './server-process.mjs';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 if (!process.env.QUELVO_TEST_DATABASE_URL) {
   const run = spawnSync('bash', [path.join(root, 'scripts', 'with-postgres.sh'), process.execPath, ...process.execArgv, ...process.argv.slice(1)], { stdio: 'inherit' });
   process.exit(run.status ?? 1);
@@ -34,16 +32,6 @@ fs.writeFileSync(keyFile, generateKeyPairSync('rsa', { modulusLength: 2048 }).pr
 const key: KeyObject = createPrivateKey(fs.readFileSync(keyFile));
 
 execFileSync('npm', ['run', 'build', '-w', 'server'], { cwd: root, stdio: 'ignore' });
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const server = net.createServer();
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 async function createDatabase(name: string): Promise<string> {
   const admin = new pg.Client({ connectionString: adminUrl });
@@ -66,38 +54,20 @@ async function dropDatabase(name: string): Promise<void> {
 interface Instance {
   child: ChildProcess;
   apiPort: number;
-  identityPort: number;
 }
 
 async function startInstance(dataDir: string, databaseUrl: string | undefined): Promise<Instance> {
-  const [apiPort, identityPort, appPort] = await Promise.all([freePort(), freePort(), freePort()]);
-  const child = spawn(process.execPath, ['dist/main.js'], {
-    cwd: path.join(root, 'server'),
-    env: {
-      ...process.env,
-      QUELVO_DATA_DIR: dataDir,
-      ...(databaseUrl ? { QUELVO_DATABASE_URL: databaseUrl } : {}),
-      QUELVO_SIGNING_KEY_FILE: keyFile,
-      QUELVO_ISSUER: ISSUER,
-      QUELVO_APP_DIR: appDir,
-      QUELVO_API_PORT: String(apiPort),
-      QUELVO_IDENTITY_PORT: String(identityPort),
-      QUELVO_TEST_UPLOAD: 'off',
-      QUELVO_APP_PORT: String(appPort),
-      QUELVO_LOG_LEVEL: 'silent',
-      QUELVO_DEMO_PASSWORD: PASSWORD,
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
+  const { child, api } = await startServer(['dist/main.js'], {
+    QUELVO_DATA_DIR: dataDir,
+    ...(databaseUrl ? { QUELVO_DATABASE_URL: databaseUrl } : {}),
+    QUELVO_SIGNING_KEY_FILE: keyFile,
+    QUELVO_ISSUER: ISSUER,
+    QUELVO_APP_DIR: appDir,
+    QUELVO_TEST_UPLOAD: 'off',
+    QUELVO_LOG_LEVEL: 'silent',
+    QUELVO_DEMO_PASSWORD: PASSWORD,
   });
-  await new Promise<void>((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (d) => {
-      out += d;
-      if (out.includes('Quelvo app listening')) resolve();
-    });
-    child.on('exit', (code) => reject(new Error(`an instance exited with ${code}`)));
-  });
-  return { child, apiPort, identityPort };
+  return { child, apiPort: Number(new URL(api).port) };
 }
 
 const sign = (sub: string, rol: number) =>

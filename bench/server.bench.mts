@@ -2,58 +2,26 @@
 // (or PostgreSQL with QUELVO_DATABASE_URL). Prints figures; asserts nothing.
 // Run: npx tsx bench/server.bench.mts
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { spawn } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
 import { createPrivateKey } from 'node:crypto';
 import { SignJWT } from 'jose';
+import { startServer } from './server-process.mjs';
 
 // The server runs in a process of its own, as `npm start` runs it, so that the figures are its
 // own and not shared with this load generator.
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quelvo-bench-'));
 const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quelvo-bench-app-'));
 fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>Quelvo</title>');
 const PASSWORD = 'bench-password';
 
-async function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const server = net.createServer();
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
-const [apiPort, identityPort, uploadPort, appPort] = await Promise.all([freePort(), freePort(), freePort(), freePort()]);
-const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-  cwd: path.join(root, 'server'),
-  env: {
-    ...process.env,
-    QUELVO_DATA_DIR: dataDir,
-    QUELVO_APP_DIR: appDir,
-    QUELVO_API_PORT: String(apiPort),
-    QUELVO_IDENTITY_PORT: String(identityPort),
-    QUELVO_TEST_UPLOAD_PORT: String(uploadPort),
-    QUELVO_APP_PORT: String(appPort),
-    QUELVO_LOG_LEVEL: 'silent',
-    QUELVO_DEMO_PASSWORD: PASSWORD,
-    QUELVO_SIGNIN_MAX_FAILURES: '1000000',
-  },
-  stdio: ['ignore', 'pipe', 'inherit'],
+const { child, api, identity } = await startServer(['--import', 'tsx', 'src/main.ts'], {
+  QUELVO_DATA_DIR: dataDir,
+  QUELVO_APP_DIR: appDir,
+  QUELVO_LOG_LEVEL: 'silent',
+  QUELVO_DEMO_PASSWORD: PASSWORD,
+  QUELVO_SIGNIN_MAX_FAILURES: '1000000',
 });
-await new Promise<void>((resolve, reject) => {
-  let out = '';
-  child.stdout!.on('data', (d) => {
-    out += d;
-    if (out.includes('Quelvo app listening')) resolve();
-  });
-  child.on('exit', (code) => reject(new Error(`the server exited with ${code}`)));
-});
-const api = `http://127.0.0.1:${apiPort}`;
-const identity = `http://127.0.0.1:${identityPort}`;
 
 function serverRssMb(): number {
   const status = fs.readFileSync(`/proc/${child.pid}/status`, 'utf8');

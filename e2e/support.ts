@@ -1,4 +1,5 @@
 import { test as base, expect, type Page } from '@playwright/test';
+import { crc32, deflateSync } from 'node:zlib';
 
 /**
  * The tests' `test`: every page of a test reports the Content Security Policy violations it
@@ -53,4 +54,57 @@ export async function signIn(page: Page, email: string): Promise<void> {
   await sheet.locator('input[type="password"]').fill(DEMO_PASSWORD);
   await sheet.getByRole('button', { name: 'Ingresar' }).click();
   await expect(sheet).toHaveCount(0);
+}
+
+/** A small real PNG: a width × height picture in one colour. */
+export function png(width: number, height: number, rgb: [number, number, number]): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const length = Buffer.alloc(4);
+    length.writeUInt32BE(data.length);
+    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(body) >>> 0);
+    return Buffer.concat([length, body, crc]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.writeUInt8(8, 8); // bit depth
+  header.writeUInt8(2, 9); // truecolour
+  const row = Buffer.concat([Buffer.from([0]), Buffer.alloc(width * 3).fill(Buffer.from(rgb))]);
+  const pixels = Buffer.concat(Array.from({ length: height }, () => row));
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(pixels)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+/** The validation code a merchant works out: its initial, the phone's weekday, the code's last digit. */
+export async function validationCode(page: Page, merchantName: string, aleatorio: number): Promise<string> {
+  const weekday = await page.evaluate(() => new Date().getDay());
+  return `${merchantName[0]}${weekday}${String(aleatorio).slice(-1)}`;
+}
+
+/** Waits for the service worker to hold every file of the app shell (the groups it installs at once). */
+export async function appShellCached(page: Page): Promise<void> {
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  await expect
+    .poll(
+      () =>
+        page.evaluate(async () => {
+          const manifest = await (await fetch(`/ngsw.json?ngsw-cache-bust=${Math.random()}`)).json();
+          const wanted: string[] = manifest.assetGroups
+            .filter((g: { installMode: string }) => g.installMode === 'prefetch')
+            .flatMap((g: { urls: string[] }) => g.urls);
+          const cached = new Set<string>();
+          for (const name of await caches.keys()) {
+            for (const request of await (await caches.open(name)).keys()) cached.add(new URL(request.url).pathname);
+          }
+          return wanted.filter((url) => !cached.has(url));
+        }),
+      { timeout: 30_000 },
+    )
+    .toEqual([]);
 }

@@ -1,5 +1,5 @@
 import { type APIRequestContext, type Page } from '@playwright/test';
-import { API, expectAlert, signIn as signInThroughSheet, expect, test } from '../support';
+import { API, appShellCached, expectAlert, signIn as signInThroughSheet, validationCode, expect, test } from '../support';
 
 /**
  * End to end: taking coupons under the one-coupon rule, redeeming one offline at the shop
@@ -73,34 +73,6 @@ async function savedCoupon(page: Page, notId?: number): Promise<Coupon> {
   const record = await stored<Coupon>(page, `Cupon${id}`);
   expect(record?.Id).toBe(id);
   return record!;
-}
-
-/** The validation code a merchant works out: its initial, the phone's weekday, the code's last digit. */
-async function validationCode(page: Page, merchantName: string, aleatorio: number): Promise<string> {
-  const weekday = await page.evaluate(() => new Date().getDay());
-  return `${merchantName[0]}${weekday}${String(aleatorio).slice(-1)}`;
-}
-
-/** Waits for the service worker to hold every file of the app shell (the groups it installs at once). */
-async function appShellCached(page: Page): Promise<void> {
-  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-  await expect
-    .poll(
-      () =>
-        page.evaluate(async () => {
-          const manifest = await (await fetch(`/ngsw.json?ngsw-cache-bust=${Math.random()}`)).json();
-          const wanted: string[] = manifest.assetGroups
-            .filter((g: { installMode: string }) => g.installMode === 'prefetch')
-            .flatMap((g: { urls: string[] }) => g.urls);
-          const cached = new Set<string>();
-          for (const name of await caches.keys()) {
-            for (const request of await (await caches.open(name)).keys()) cached.add(new URL(request.url).pathname);
-          }
-          return wanted.filter((url) => !cached.has(url));
-        }),
-      { timeout: 30_000 },
-    )
-    .toEqual([]);
 }
 
 /** Whether a face of the font family has been loaded by the page. */
@@ -197,7 +169,7 @@ test('the road of a coupon: taken, refused again, redeemed offline at the counte
   await expect(page.locator('q-cupon-guardado form')).toHaveCount(0);
   expect(sentOffline).toEqual([]);
   // And the network really was off (the service worker answers a failed fetch with a 504).
-  const probe = await page.evaluate((api) => fetch(`${api}/api/Ofertas`).then((r) => r.status, () => 'failed'), API);
+  const probe = await page.evaluate((api) => fetch(`${api}/api/Cupones`).then((r) => r.status, () => 'failed'), API);
   expect(probe === 'failed' || probe === 504).toBe(true);
 
   // Back online, the client signs in and takes a new coupon: the redemption goes first.

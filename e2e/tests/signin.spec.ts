@@ -244,14 +244,14 @@ test.describe('signed in', () => {
     await expect(page.locator('ion-title')).toHaveText('Bienvenido a Quelvo!');
   });
 
-  test('an expired stored token sends every address to the landing screen until a new sign-in', async ({ page }) => {
+  test('an expired stored token sends every address but the saved coupon to the landing screen until a new sign-in', async ({ page }) => {
     await page.goto('/login');
     await page.evaluate(() => {
       const part = (o: object) => btoa(JSON.stringify(o)).replace(/=+$/, '').replace(/\+/g, '-').replace(/\//g, '_');
       localStorage.setItem('profile', JSON.stringify({ user_id: 'auth0|x', Rol: 1, email: 'viejo@quelvo.test' }));
       localStorage.setItem('token', JSON.stringify(`${part({ alg: 'none' })}.${part({ exp: 1 })}.`));
     });
-    for (const path of ['/', '/listaOfertas', '/cuponGuardado', '/login']) {
+    for (const path of ['/', '/listaOfertas', '/login']) {
       await page.goto(path);
       await expect(page).toHaveURL(/\/login$/);
     }

@@ -90,8 +90,17 @@ export interface AttemptTable {
   reset_at: number;
 }
 
+/** Uploaded and demo pictures, when the database is PostgreSQL (SQLite keeps them in the data folder). */
+export interface PictureTable {
+  name: string;
+  content_type: string;
+  bytes: Buffer;
+  created_at: string;
+}
+
 export interface Database {
   attempts: AttemptTable;
+  pictures: PictureTable;
   ofertantes: OfertanteTable;
   ofertas: OfertaTable;
   cupones: CuponTable;
@@ -199,6 +208,17 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .addColumn('bucket', 'text', (c) => c.primaryKey())
           .addColumn('hits', 'integer', (c) => c.notNull())
           .addColumn('reset_at', 'double precision', (c) => c.notNull())
+          .execute();
+      },
+    },
+    '0003_pictures': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('pictures')
+          .addColumn('name', 'text', (c) => c.primaryKey())
+          .addColumn('content_type', 'text', (c) => c.notNull())
+          .addColumn('bytes', dialect === 'postgres' ? 'bytea' : 'blob', (c) => c.notNull())
+          .addColumn('created_at', 'text', (c) => c.notNull())
           .execute();
       },
     },

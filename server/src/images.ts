@@ -32,8 +32,25 @@ export function nameProblem(name: string): string | undefined {
   return undefined;
 }
 
-/** A folder of pictures, each stored once under its own name and never replaced. */
-export class PictureStore {
+export interface StoredPicture {
+  data: Buffer;
+  /** The content type, told by the bytes. */
+  type: string;
+  created: Date;
+}
+
+/** Pictures stored by name, each once and never replaced (the demo pictures aside). */
+export interface PictureStore {
+  exists(name: string): Promise<boolean>;
+  /** Stores the picture; false when the name is taken (two uploads of one name: exactly one wins). */
+  storeNew(name: string, data: Buffer): Promise<boolean>;
+  /** Writes a picture the service draws itself (demo data), replacing any earlier copy. */
+  writeOwn(name: string, data: Buffer): Promise<void>;
+  read(name: string): Promise<StoredPicture | undefined>;
+}
+
+/** Pictures in a folder of the data folder: one instance, or a folder every instance shares. */
+export class FolderPictures implements PictureStore {
   constructor(readonly dir: string) {
     fs.mkdirSync(dir, { recursive: true });
   }
@@ -42,11 +59,10 @@ export class PictureStore {
     return path.join(this.dir, name);
   }
 
-  exists(name: string): boolean {
+  async exists(name: string): Promise<boolean> {
     return fs.existsSync(this.pathOf(name));
   }
 
-  /** Stores the picture; false when the name is taken (two uploads of one name: exactly one wins). */
   async storeNew(name: string, data: Buffer): Promise<boolean> {
     const temp = path.join(this.dir, `.upload-${randomBytes(8).toString('hex')}`);
     await fs.promises.writeFile(temp, data, { flag: 'wx', mode: 0o644 });
@@ -61,18 +77,17 @@ export class PictureStore {
     }
   }
 
-  /** Writes a picture the service draws itself (demo data), replacing any earlier copy. */
-  writeOwn(name: string, data: Buffer): void {
-    fs.writeFileSync(this.pathOf(name), data);
+  async writeOwn(name: string, data: Buffer): Promise<void> {
+    await fs.promises.writeFile(this.pathOf(name), data);
   }
 
-  async read(name: string): Promise<{ data: Buffer; type: string; mtime: Date } | undefined> {
+  async read(name: string): Promise<StoredPicture | undefined> {
     if (nameProblem(name)) return undefined;
     try {
       const file = this.pathOf(name);
       const [data, stat] = await Promise.all([fs.promises.readFile(file), fs.promises.stat(file)]);
       const type = sniffImage(data);
-      return type ? { data, type, mtime: stat.mtime } : undefined;
+      return type ? { data, type, created: stat.mtime } : undefined;
     } catch {
       return undefined;
     }
@@ -118,7 +133,7 @@ export async function uploadRoutes(app: FastifyInstance, options: UploadRoutesOp
       throw badRequest(problem, 'file');
     }
     try {
-      if (options.store.exists(name)) throw conflict(`a picture named "${name}" is already stored`, 'file');
+      if (await options.store.exists(name)) throw conflict(`a picture named "${name}" is already stored`, 'file');
       if (options.authorize) await options.authorize(request, name);
     } catch (error) {
       part.file.resume();
@@ -158,12 +173,12 @@ export function pictureRoute(app: FastifyInstance, store: PictureStore, route: R
   app.get<{ Params: { name: string } }>('/Images/:name', route, async (request, reply) => {
     const picture = await store.read(request.params.name);
     if (!picture) throw notFound(`no picture named "${request.params.name}"`);
-    const etag = `W/"${picture.data.length.toString(16)}-${picture.mtime.getTime().toString(16)}"`;
+    const etag = `W/"${picture.data.length.toString(16)}-${picture.created.getTime().toString(16)}"`;
     reply
       .header('Content-Type', picture.type)
       .header('Cache-Control', 'public, max-age=86400')
       .header('ETag', etag)
-      .header('Last-Modified', picture.mtime.toUTCString())
+      .header('Last-Modified', picture.created.toUTCString())
       .header('X-Content-Type-Options', 'nosniff');
     if (request.headers['if-none-match'] === etag) return reply.status(304).send();
     return reply.send(picture.data);

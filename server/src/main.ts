@@ -9,10 +9,12 @@ import { buildIdentityService } from './identity/service.js';
 import { buildRestService } from './rest/service.js';
 import { buildTestUploadServer } from './test-upload-server.js';
 import { buildAppServer } from './app-server.js';
-import { PictureStore } from './images.js';
+import { FolderPictures, PictureStore } from './images.js';
+import { DatabasePictures } from './database-pictures.js';
 import { deliveryIconPng } from './png.js';
 import { TokenSettings, TokenVerifier } from './auth.js';
 import { seedDemoData } from './seed.js';
+import { AttemptCounter, sharedRateLimitStore } from './rate-limit.js';
 import { prepareListener, ServerTimeouts } from './http.js';
 import { healthRoutes } from './health.js';
 import { sql } from 'kysely';
@@ -51,7 +53,8 @@ export async function startAll(overrides: Partial<Settings> = {}): Promise<Runni
     const restVerifier = settings.jwksUrl
       ? new TokenVerifier({ jwksUrl: settings.jwksUrl }, issuer, settings.clientId)
       : localVerifier;
-    const images = new PictureStore(path.join(settings.dataDir, 'images'));
+    const images: PictureStore =
+      storage.dialect === 'postgres' ? new DatabasePictures(storage.db) : new FolderPictures(path.join(settings.dataDir, 'images'));
     const logLevel = settings.logLevel;
 
     const identity = await buildIdentityService({
@@ -85,10 +88,12 @@ export async function startAll(overrides: Partial<Settings> = {}): Promise<Runni
       logoUploadWindowSeconds: settings.logoUploadWindowSeconds,
       registrations: { max: settings.registrationLimit, windowSeconds: settings.anonymousWindowSeconds },
       anonymousUploads: { max: settings.anonymousUploadLimit, windowSeconds: settings.anonymousWindowSeconds },
+      // Counted in the database, so that the limits hold across instances.
+      rateLimitStore: sharedRateLimitStore(new AttemptCounter(storage.db, settings.anonymousWindowSeconds * 1000)),
     });
     const testUpload = settings.testUploadEnabled
       ? await buildTestUploadServer({
-          store: new PictureStore(path.join(settings.dataDir, 'test-uploads')),
+          store: new FolderPictures(path.join(settings.dataDir, 'test-uploads')),
           appOrigins: settings.appOrigins,
           logLevel,
           maxUploadBytes: settings.maxUploadBytes,

@@ -1,3 +1,4 @@
+import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import { Kysely, sql } from 'kysely';
 import { Database } from './db.js';
 
@@ -77,29 +78,26 @@ export class AttemptCounter {
   }
 }
 
-interface RateLimitAnswer {
-  current: number;
-  ttl: number;
-}
-
 /**
  * A store for @fastify/rate-limit that keeps its counts in the attempts table, so that a
  * per-address limit holds across every instance on one database. Each route counts apart.
  */
-export function sharedRateLimitStore(counter: AttemptCounter) {
+export function sharedRateLimitStore(counter: AttemptCounter): FastifyRateLimitStoreCtor {
   return class SharedRateLimitStore {
     /** The plugin passes its options first; a route's own store gets its prefix. */
     constructor(_options?: unknown, private readonly prefix = 'rate:') {}
 
-    incr(key: string, done: (error: Error | null, answer?: RateLimitAnswer) => void, timeWindow: number): void {
+    incr(key: string, done: Parameters<FastifyRateLimitStore['incr']>[1], timeWindow: number): void {
       counter.hit(`${this.prefix}${key}`, timeWindow).then(
         ({ hits, resetAt }) => done(null, { current: hits, ttl: Math.max(0, resetAt - Date.now()) }),
         (error: Error) => done(error),
       );
     }
 
-    child(route: { routeInfo: { method: string; url: string } }): SharedRateLimitStore {
-      return new SharedRateLimitStore(undefined, `rate:${route.routeInfo.method} ${route.routeInfo.url}:`);
+    /** The plugin passes a route's merged limit options, with the route under `routeInfo`. */
+    child(route: object): SharedRateLimitStore {
+      const { routeInfo } = route as { routeInfo?: { method?: string | string[]; url?: string } };
+      return new SharedRateLimitStore(undefined, `rate:${String(routeInfo?.method ?? '')} ${routeInfo?.url ?? ''}:`);
     }
   };
 }

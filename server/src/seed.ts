@@ -3,6 +3,7 @@ import { Database, isUniqueViolation } from './db.js';
 import { PictureStore } from './images.js';
 import { hashPassword } from './identity/passwords.js';
 import { Canvas, Color } from './png.js';
+import { merchantUser } from './rest/ofertantes-store.js';
 
 const DAY = 24 * 60 * 60 * 1000;
 const HOUR = 60 * 60 * 1000;
@@ -240,11 +241,14 @@ export async function seedDemoData(
   const now = options.now ?? Date.now();
   const address = (file: string) => `${options.apiBase}/Images/${file}`;
 
-  for (const m of merchants) images.writeOwn(`demo_logo_${m.key}.png`, m.logo);
-  for (const o of offersData) images.writeOwn(o.file, o.picture);
-  images.writeOwn('demo_logo_quelvo.png', logo([214, 40, 40, 255], [0, 0, 0, 255], 'circle'));
-  images.writeOwn('demo_admin.png', avatar([40, 60, 90, 255], [240, 200, 170, 255], [214, 40, 40, 255]));
-  images.writeOwn('demo_cliente.png', avatar([230, 240, 250, 255], [200, 150, 110, 255], [40, 150, 90, 255]));
+  const pictures: [string, Buffer][] = [
+    ...merchants.map((m): [string, Buffer] => [`demo_logo_${m.key}.png`, m.logo]),
+    ...offersData.map((o): [string, Buffer] => [o.file, o.picture]),
+    ['demo_logo_quelvo.png', logo([214, 40, 40, 255], [0, 0, 0, 255], 'circle')],
+    ['demo_admin.png', avatar([40, 60, 90, 255], [240, 200, 170, 255], [214, 40, 40, 255])],
+    ['demo_cliente.png', avatar([230, 240, 250, 255], [200, 150, 110, 255], [40, 150, 90, 255])],
+  ];
+  for (const [name, data] of pictures) await images.writeOwn(name, data);
 
   const users: DemoUser[] = [
     {
@@ -313,7 +317,7 @@ async function fillDemoData(
   await db.transaction().execute(async (trx) => {
     const merchantIds: number[] = [];
     for (const [i, m] of merchants.entries()) {
-      const { id } = await trx
+      const merchant = await trx
         .insertInto('ofertantes')
         .values({
           nombre: m.Nombre,
@@ -326,27 +330,10 @@ async function fillDemoData(
           logo: address(`demo_logo_${m.key}.png`),
           created_at: new Date(now - 30 * DAY).toISOString(),
         })
-        .returning('id')
+        .returningAll()
         .executeTakeFirstOrThrow();
-      merchantIds.push(Number(id));
-      await trx
-        .insertInto('users')
-        .values({
-          user_id: `local|${id}`,
-          email: m.Email,
-          email_key: m.Email.toLowerCase(),
-          password_hash: hashes[users.length + i],
-          rol: 2,
-          name: m.Nombre,
-          picture: null,
-          logo: address(`demo_logo_${m.key}.png`),
-          identities: JSON.stringify([{ provider: 'local', user_id: String(id), connection: 'Username-Password-Authentication' }]),
-          description: m.NombreEmpresa,
-          bio: m.Direccion,
-          ofertante_id: Number(id),
-          created_at: new Date(now - 30 * DAY).toISOString(),
-        })
-        .execute();
+      merchantIds.push(Number(merchant.id));
+      await trx.insertInto('users').values(merchantUser(merchant, hashes[users.length + i], m.Direccion)).execute();
     }
     // The marketplace's own merchant: the administrator's articles are published under it.
     const { id: houseId } = await trx

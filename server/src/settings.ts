@@ -149,6 +149,12 @@ function timeZone(env: Env): string {
   return zone;
 }
 
+/**
+ * The app's own static server, and the origins of the phone shells' web views
+ * (Android's `https://localhost`, iOS's `capacitor://localhost`).
+ */
+const DEVELOPMENT_ORIGINS = 'http://127.0.0.1:8100,http://localhost:8100,https://localhost,capacitor://localhost';
+
 /** Reads every setting from the environment, with its default. */
 export function loadSettings(env: Env = process.env): Settings {
   const rawEnv = text(env, 'QUELVO_ENV') ?? 'development';
@@ -164,7 +170,7 @@ export function loadSettings(env: Env = process.env): Settings {
   if (production && !signingKeyFile) {
     throw new SettingsError('QUELVO_ENV=production needs QUELVO_SIGNING_KEY_FILE (the identity signing key)');
   }
-  const appOrigins = (originsText ?? 'http://127.0.0.1:8100,http://localhost:8100')
+  const appOrigins = (originsText ?? DEVELOPMENT_ORIGINS)
     .split(',')
     .map((o) => o.trim().replace(/\/+$/, ''))
     .filter((o) => o !== '');

@@ -65,6 +65,17 @@ interface Row {
   expect: Record<CallerName, number>;
 }
 
+/** Registers a merchant whose logo names a new picture (at `registeredAt`, now by default); answers that name. */
+async function registeredLogo(caller: CallerName, registeredAt?: string): Promise<string> {
+  const name = `logo-${caller}-${++serial}.png`;
+  const registered = await json(await stack.api('/api/Ofertantes', {
+    method: 'POST',
+    json: { Nombre: 'Logo', Email: `logo${serial}@x.test`, Password: 'secreto', Logo: `${stack.urls.api}/Images/${name}` },
+  }));
+  if (registeredAt) await stack.storage.db.updateTable('ofertantes').set({ created_at: registeredAt }).where('id', '=', registered.Id).execute();
+  return name;
+}
+
 const all = (status: number) => Object.fromEntries(CALLERS.map((c) => [c, status])) as Record<CallerName, number>;
 const only = (allowed: Partial<Record<CallerName, number>>, otherwise = 403): Record<CallerName, number> => ({
   ...all(otherwise),
@@ -168,16 +179,15 @@ const ROWS: Row[] = [
     expect: { ...all(403), merchant1: 201, admin: 201 },
   },
   {
+    name: "POST /api/photo of a new merchant's logo, within the registration's window",
+    send: async (caller, token) => upload(stack.urls.api, await registeredLogo(caller), pngBytes(), token),
+    expect: all(201),
+  },
+  {
     name: "POST /api/photo of a merchant's logo, past the registration's window",
     send: async (caller, token) => {
-      const name = `logo-${caller}-${++serial}.png`;
-      const registered = await json(await stack.api('/api/Ofertantes', {
-        method: 'POST',
-        json: { Nombre: 'Logo', Email: `logo${serial}@x.test`, Password: 'secreto', Logo: `${stack.urls.api}/Images/${name}` },
-      }));
       const longAgo = new Date(Date.now() - 86400 * 1000).toISOString();
-      await stack.storage.db.updateTable('ofertantes').set({ created_at: longAgo }).where('id', '=', registered.Id).execute();
-      return upload(stack.urls.api, name, pngBytes(), token);
+      return upload(stack.urls.api, await registeredLogo(caller, longAgo), pngBytes(), token);
     },
     expect: { ...all(403), admin: 201 },
   },

@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { json, pngBytes, startStack, Stack, upload, Answer } from './helpers.js';
 
@@ -181,7 +180,8 @@ describe('picture uploads', () => {
     }
     // Nothing escaped the pictures folder.
     const entries = fs.readdirSync(stack.dataDir).filter((e) => !e.startsWith('quelvo.sqlite'));
-    expect(entries.sort()).toEqual(['identity-signing-key.pem', 'images', 'test-uploads']);
+    // (On PostgreSQL the pictures are in the database, and there is no pictures folder.)
+    for (const entry of entries) expect(['identity-signing-key.pem', 'images', 'test-uploads']).toContain(entry);
   });
 
   it('take images only, checked by content, one file under the key "file"', async () => {
@@ -213,7 +213,6 @@ describe('picture uploads', () => {
   it('keep a name with spaces and accents, and serve it back by its escaped address', async () => {
     const name = 'c0ffee00_Foto de la señora.png';
     expect((await upload(stack.urls.api, name, pngBytes(), tienda1)).status).toBe(201);
-    expect(fs.existsSync(path.join(stack.dataDir, 'images', name))).toBe(true);
     const served = await fetch(`${stack.urls.api}/Images/${encodeURIComponent(name)}`);
     expect(served.status).toBe(200);
     expect(Buffer.from(await served.arrayBuffer())).toEqual(pngBytes());

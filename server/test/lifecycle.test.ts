@@ -76,7 +76,7 @@ describe('settings', () => {
       identityPort: 3001,
       testUploadPort: 3002,
       appPort: 8100,
-      appOrigins: ['http://127.0.0.1:8100', 'http://localhost:8100'],
+      appOrigins: ['http://127.0.0.1:8100', 'http://localhost:8100', 'https://localhost', 'capacitor://localhost'],
       clientId: 'quelvo-app',
       tokenTtlSeconds: 36000,
       demoPassword: 'quelvo-demo-2026',

@@ -84,11 +84,12 @@ describe('oversize pictures', () => {
     for (const [label, base, token] of targets) {
       expect(await streamedUpload(base, 'grande-por-partes.png', big, token), label).toBe(413);
       expect((await upload(base, 'grande-de-una-vez.png', big, token)).status, label).toBe(413);
-      expect((await fetch(`${base}/Images/grande-por-partes.png`)).status, label).toBe(404);
+      for (const name of ['grande-por-partes.png', 'grande-de-una-vez.png']) expect((await fetch(`${base}/Images/${name}`)).status, label).toBe(404);
       // A picture just under the limit still goes in, streamed the same way.
       expect(await streamedUpload(base, 'justo.png', Buffer.concat([pngBytes(), Buffer.alloc(LIMIT - 1000)]), token), label).toBe(201);
     }
-    for (const folder of ['images', 'test-uploads']) {
+    // (On PostgreSQL the REST service's pictures are in the database: no folder to look in.)
+    for (const folder of ['images', 'test-uploads'].filter((f) => fs.existsSync(path.join(stack.dataDir, f)))) {
       expect(fs.readdirSync(path.join(stack.dataDir, folder)).filter((f) => f.startsWith('grande'))).toEqual([]);
     }
   });

@@ -10,14 +10,16 @@ import { provideRouter } from '@angular/router';
 import { provideServiceWorker } from '@angular/service-worker';
 import { provideIonicAngular } from '@ionic/angular/standalone';
 import { settings } from '../environments/settings';
+import { provideStorage } from '../platform/provide-storage';
 import { IdentityClient } from './identity';
 import { progressHook } from './progress';
 import { requestHook } from './request-hook';
 import { routes } from './route-table';
 
 /**
- * The app's wiring, in order: the registry and route table, then the sign-in
- * configuration (request hook, identity client), all before the first screen.
+ * The app's wiring, in order: the registry and route table, the storage with every
+ * stored key loaded, then the sign-in configuration (request hook, identity client),
+ * all before the first screen.
  */
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -25,6 +27,7 @@ export const appConfig: ApplicationConfig = {
     provideIonicAngular({ mode: 'md' }),
     provideRouter(routes),
     provideHttpClient(withInterceptors([requestHook, progressHook])),
+    ...provideStorage(),
     provideAppInitializer(() => {
       inject(IdentityClient).install({ domain: settings.identityDomain, clientId: settings.clientId });
     }),

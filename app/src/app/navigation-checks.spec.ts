@@ -139,7 +139,7 @@ describe('navigation checks', () => {
       expect(writes).toEqual([]);
     });
 
-    it.each(['/', '/listaOfertas', '/registrarOfertante', '/cuponGuardado', '/listaCupones', '/no-such-screen', '/login'])(
+    it.each(['/', '/listaOfertas', '/registrarOfertante', '/listaCupones', '/detalleCupon', '/no-such-screen', '/login'])(
       'with an expired token stored, %s ends on the landing screen and nothing is removed',
       async (path) => {
         const token = tokenExpiringIn(-1, clock.now());
@@ -155,6 +155,15 @@ describe('navigation checks', () => {
         expect(starts).toEqual(path === '/login' ? ['/login'] : [path, '/login']);
       },
     );
+
+    it('with an expired token stored, the saved coupon screen opens, signed out, and nothing is written', async () => {
+      store(admin, tokenExpiringIn(-1, clock.now()));
+      expect(await open('/cuponGuardado')).toBe('/cuponGuardado');
+      expect(signIn.signedIn).toBe(false);
+      expect(writes).toEqual([]);
+      // The rule holds again for the next address.
+      expect(await open('/listaOfertas')).toBe('/login');
+    });
 
     it('a token that expires while the app is in use sends the next navigation to the landing screen, signed in still', async () => {
       signInAs(admin);

@@ -8,6 +8,11 @@ import { PROFILE_KEY, Profile, SignInState, TOKEN_KEY } from './sign-in';
 import { tokenExpired } from './token';
 
 export const LOGIN_ROUTE = '/login';
+/**
+ * The saved coupon screen needs neither sign-in nor network: a client whose token ran out
+ * on the way to the store must still be able to show and redeem the coupon there.
+ */
+const OPENS_WITH_EXPIRED_TOKEN: readonly string[] = [LOGIN_ROUTE, '/cuponGuardado'];
 
 /** The home screen of each role; any other role value goes to the landing screen. */
 export function homeOf(role: unknown): string {
@@ -25,7 +30,8 @@ export function homeOf(role: unknown): string {
 
 /**
  * The sign-in restore: a stored token that has not expired brings the stored profile
- * back; an expired one sends every address but the landing screen itself to it.
+ * back; an expired one sends every address to the landing screen, except the landing
+ * screen itself and the saved coupon screen.
  * Returns the address to show instead, if any.
  */
 export function restoreSignIn(target: string, storage: Storage, signIn: SignInState, now: Date): string | undefined {
@@ -33,7 +39,7 @@ export function restoreSignIn(target: string, storage: Storage, signIn: SignInSt
   if (!token) return undefined;
   const expired = tokenExpired(String(token), now);
   if (expired === undefined) return undefined;
-  if (expired) return target === LOGIN_ROUTE ? undefined : LOGIN_ROUTE;
+  if (expired) return OPENS_WITH_EXPIRED_TOKEN.includes(target) ? undefined : LOGIN_ROUTE;
   if (!signIn.signedIn) {
     const profile = storage.get<Profile>(PROFILE_KEY);
     if (profile !== undefined && profile !== null) signIn.restore(profile);

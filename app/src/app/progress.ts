@@ -6,10 +6,18 @@ import { finalize } from 'rxjs';
 @Injectable({ providedIn: 'root' })
 export class Progress {
   readonly outstanding = signal(0);
+
+  begin(): void {
+    this.outstanding.update((n) => n + 1);
+  }
+
+  end(): void {
+    this.outstanding.update((n) => n - 1);
+  }
 }
 
 export const progressHook: HttpInterceptorFn = (request, next) => {
   const progress = inject(Progress);
-  progress.outstanding.update((n) => n + 1);
-  return next(request).pipe(finalize(() => progress.outstanding.update((n) => n - 1)));
+  progress.begin();
+  return next(request).pipe(finalize(() => progress.end()));
 };

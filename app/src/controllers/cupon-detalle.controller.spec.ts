@@ -6,6 +6,7 @@ import { Alerts } from '../platform/alerts';
 import { Clock } from '../platform/clock';
 import { CuponService } from '../services/cupon.service';
 import { FakeAlerts, FakeClock, provideTestApp } from '../testing/fakes';
+import { store, stored } from '../testing/stored';
 import { CuponDetalleController, VALIDATED, WRONG_CODE } from './cupon-detalle.controller';
 import { settings } from '../environments/settings';
 
@@ -45,8 +46,7 @@ describe('online validation on the coupon detail', () => {
   });
 
   it('marks the coupon redeemed, sends it whole, then alerts, removes the saved copy of this coupon and goes home', () => {
-    localStorage.setItem('Cupon5', JSON.stringify({ ...coupon, Valido: false }));
-    localStorage.setItem('cuponGuardado', '5');
+    store({ Cupon5: { ...coupon, Valido: false }, cuponGuardado: 5 });
     vm.codigoValidacion = 'T17';
     vm.validarCupon();
     expect(vm.cupon.Valido).toBe(true);
@@ -56,18 +56,16 @@ describe('online validation on the coupon detail', () => {
     expect(navigate).not.toHaveBeenCalled();
     put.flush(null);
     expect(alerts.shown).toEqual([{ message: VALIDATED, title: 'Cupones Quelvo' }]);
-    expect(localStorage.length).toBe(2); // profile and token only
+    expect(Object.keys(stored())).toEqual(['profile', 'token']);
     expect(navigate).toHaveBeenCalledWith('/');
   });
 
   it("keeps another saved coupon: an administrator validating on a phone that holds a client's coupon", () => {
-    localStorage.setItem('Cupon8', JSON.stringify({ Id: 8, Valido: false }));
-    localStorage.setItem('cuponGuardado', '8');
+    store({ Cupon8: { Id: 8, Valido: false }, cuponGuardado: 8 });
     vm.codigoValidacion = 'T17';
     vm.validarCupon();
     http.expectOne(`${API}/5`).flush(null);
-    expect(localStorage.getItem('cuponGuardado')).toBe('8');
-    expect(JSON.parse(localStorage.getItem('Cupon8')!)).toEqual({ Id: 8, Valido: false });
+    expect(stored(['profile', 'token'])).toEqual({ Cupon8: { Id: 8, Valido: false }, cuponGuardado: 8 });
     expect(navigate).toHaveBeenCalledWith('/');
   });
 
@@ -89,18 +87,17 @@ describe('online validation on the coupon detail', () => {
   });
 
   it('after a failed request shows nothing, keeps the saved coupon and the mark, and sends again on a new submit', () => {
-    localStorage.setItem('Cupon5', JSON.stringify(coupon));
-    localStorage.setItem('cuponGuardado', '5');
+    store({ Cupon5: coupon, cuponGuardado: 5 });
     vm.codigoValidacion = 'T17';
     vm.validarCupon();
     http.expectOne(`${API}/5`).flush('no', { status: 500, statusText: 'Server Error' });
     expect(alerts.shown).toEqual([]);
     expect(vm.cupon.Valido).toBe(true);
-    expect(localStorage.getItem('cuponGuardado')).toBe('5');
+    expect(stored().cuponGuardado).toBe(5);
     expect(navigate).not.toHaveBeenCalled();
     vm.validarCupon();
     http.expectOne(`${API}/5`).flush(null);
-    expect(localStorage.getItem('cuponGuardado')).toBeNull();
+    expect(stored().cuponGuardado).toBeUndefined();
   });
 
   it('validates a coupon the service already holds as redeemed, and one past its valid-until date', () => {

@@ -4,7 +4,9 @@ import { Router } from '@angular/router';
 import { Alerts } from '../platform/alerts';
 import { Clock } from '../platform/clock';
 import { Log } from '../platform/log';
+import { Storage } from '../platform/storage';
 import { FakeAlerts, FakeClock, FakeLog, provideTestApp } from '../testing/fakes';
+import { store, stored } from '../testing/stored';
 import { VALIDATED, WRONG_CODE } from './cupon-detalle.controller';
 import { CuponGuardadoController } from './cupon-guardado.controller';
 
@@ -35,14 +37,14 @@ describe('offline validation on the saved coupon screen', () => {
   afterEach(() => http.verify());
 
   function enter(record: unknown = saved, id: unknown = 5): CuponGuardadoController {
-    if (record !== undefined) localStorage.setItem(`Cupon${id}`, JSON.stringify(record));
-    if (id !== undefined) localStorage.setItem('cuponGuardado', JSON.stringify(id));
+    if (record !== undefined) store({ [`Cupon${id}`]: record });
+    if (id !== undefined) store({ cuponGuardado: id });
     return TestBed.inject(CuponGuardadoController);
   }
 
   it('logs the storage kind and keys on entry and shows the saved coupon with its form', () => {
     const vm = enter();
-    expect((TestBed.inject(Log) as FakeLog).lines).toEqual([['localStorage', ['Cupon5', 'cuponGuardado']]]);
+    expect((TestBed.inject(Log) as FakeLog).lines).toEqual([[TestBed.inject(Storage).kind, ['Cupon5', 'cuponGuardado']]]);
     expect(vm.cupon).toEqual(saved);
     expect(vm.mostrarFormulario).toBe(true);
   });
@@ -53,19 +55,18 @@ describe('offline validation on the saved coupon screen', () => {
     vm.validarCupon();
     expect(vm.mostrarFormulario).toBe(false);
     expect(alerts.shown).toEqual([{ message: VALIDATED, title: 'Cupones Quelvo' }]);
-    expect(JSON.parse(localStorage.getItem('Cupon5')!)).toEqual({ ...saved, Valido: true });
-    expect(localStorage.getItem('cuponGuardado')).toBe('5');
+    expect(stored()).toEqual({ Cupon5: { ...saved, Valido: true }, cuponGuardado: 5 });
     expect(navigate).toHaveBeenCalledWith('/login');
     http.expectNone(() => true);
   });
 
   it('writes the record back under the key read on entry', () => {
     const vm = enter({ ...saved, Id: 77 }, 5);
-    localStorage.setItem('cuponGuardado', '9');
+    store({ cuponGuardado: 9 });
     vm.codigoValidacion = 't63';
     vm.validarCupon();
-    expect(JSON.parse(localStorage.getItem('Cupon5')!).Valido).toBe(true);
-    expect(localStorage.getItem('Cupon9')).toBeNull();
+    expect(stored().Cupon5).toEqual({ ...saved, Id: 77, Valido: true });
+    expect(stored().Cupon9).toBeUndefined();
   });
 
   it('refuses a wrong code, the Saturday code after midnight and a code in the wrong case, and stores nothing', () => {
@@ -79,7 +80,7 @@ describe('offline validation on the saved coupon screen', () => {
       { message: WRONG_CODE, title: 'Cupones Quelvo' },
       { message: WRONG_CODE, title: 'Cupones Quelvo' },
     ]);
-    expect(JSON.parse(localStorage.getItem('Cupon5')!)).toEqual(saved);
+    expect(stored().Cupon5).toEqual(saved);
     expect(navigate).not.toHaveBeenCalled();
     vm.codigoValidacion = 't03';
     vm.validarCupon();
@@ -92,9 +93,9 @@ describe('offline validation on the saved coupon screen', () => {
 
   it.each([
     ['nothing saved', {}],
-    ['"cuponGuardado" naming a record that is gone', { cuponGuardado: '5' }],
-  ])('with no saved coupon (%s) shows empty values and no form, and a submit does nothing', (_name, stored) => {
-    for (const [key, value] of Object.entries(stored)) localStorage.setItem(key, value);
+    ['"cuponGuardado" naming a record that is gone', { cuponGuardado: 5 }],
+  ])('with no saved coupon (%s) shows empty values and no form, and a submit does nothing', (_name, held) => {
+    store(held);
     const vm = TestBed.inject(CuponGuardadoController);
     expect(vm.cupon).toBeUndefined();
     expect(vm.mostrarFormulario).toBe(false);
@@ -102,6 +103,6 @@ describe('offline validation on the saved coupon screen', () => {
     vm.validarCupon();
     expect(alerts.shown).toEqual([]);
     expect(navigate).not.toHaveBeenCalled();
-    expect(localStorage.length).toBe(Object.keys(stored).length);
+    expect(stored()).toEqual(held);
   });
 });

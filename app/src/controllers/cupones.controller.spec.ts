@@ -8,6 +8,7 @@ import { Log } from '../platform/log';
 import { CuponService } from '../services/cupon.service';
 import { OfertaService } from '../services/oferta.service';
 import { FakeAlerts, FakeLog, provideTestApp } from '../testing/fakes';
+import { store, stored } from '../testing/stored';
 import { CuponesController, HOLDS_COUPON, NOT_FOR_ROLE, SIGN_IN_FIRST, UNEXPECTED } from './cupones.controller';
 import { settings } from '../environments/settings';
 
@@ -28,14 +29,7 @@ const CREATED = cupon(9, ME, false);
 type Stored = Record<string, unknown>;
 
 /** The app's own keys in storage, decoded; the sign-in keys are left out. */
-function storedCoupons(): Stored {
-  const out: Stored = {};
-  for (let i = 0; i < localStorage.length; i++) {
-    const key = localStorage.key(i)!;
-    if (key !== 'profile' && key !== 'token') out[key] = JSON.parse(localStorage.getItem(key)!);
-  }
-  return out;
-}
+const storedCoupons = (): Stored => stored(['profile', 'token']);
 
 interface Situation {
   name: string;
@@ -229,7 +223,26 @@ const situations: Situation[] = [
     sync: 'fail',
     requests: [listed, `PUT ${API}/5`],
     alerts: [`Cupones Quelvo: ${UNEXPECTED}`],
-    after: { Cupon4: cupon(4, ME, true), ...mineSaved(true) },
+    // The copy the service holds redeemed is done with all the same; the unsynced one stays.
+    after: mineSaved(true),
+  },
+  {
+    name: 'copies the service lists as redeemed go whatever their own flag, also on a refusal',
+    profile: client,
+    stored: { Cupon3: cupon(3, ME, false), Cupon4: cupon(4, ME, false), Cupon7: cupon(7, OTHER, false), ...mineSaved(false) },
+    list: [cupon(3, ME, true), cupon(4, ME, true), cupon(5, ME, false)],
+    requests: [listed],
+    alerts: [`Cupones Quelvo: ${HOLDS_COUPON}`],
+    after: { Cupon7: cupon(7, OTHER, false), ...mineSaved(false) },
+  },
+  {
+    name: "a shared phone: its own unredeemed copy becomes the saved coupon again, the other client's copy stays",
+    profile: client,
+    stored: { Cupon5: cupon(5, ME, false), Cupon7: cupon(7, OTHER, true), cuponGuardado: 7 },
+    list: [cupon(5, ME, false)],
+    requests: [listed],
+    alerts: [`Cupones Quelvo: ${HOLDS_COUPON}`],
+    after: { Cupon7: cupon(7, OTHER, true), ...mineSaved(false) },
   },
   {
     name: 'a second tap while the take is under way',
@@ -291,7 +304,7 @@ describe('taking a coupon', () => {
   }
 
   it.each(situations)('$name', (s) => {
-    for (const [key, value] of Object.entries(s.stored ?? {})) localStorage.setItem(key, JSON.stringify(value));
+    store(s.stored ?? {});
     if (s.profile) TestBed.inject(SignInState).setSignIn(s.profile, 'token-text');
     const navigate = vi.spyOn(TestBed.inject(Router), 'navigateByUrl');
     const vm = TestBed.inject(CuponesController);
@@ -304,6 +317,51 @@ describe('taking a coupon', () => {
     expect(alerts.shown.map((a) => `${a.title}: ${a.message}`)).toEqual(s.alerts);
     expect(storedCoupons()).toEqual(s.after);
     expect(navigate.mock.calls.map((c) => c[0])).toEqual(s.profile ? [] : ['/login']);
+  });
+
+  describe('somebody else signs in while a take is under way', () => {
+    const C: Profile = { user_id: 'cliente-3', Rol: 3 };
+
+    it.each([
+      { when: 'the list answered', after: 2, sync: 'ok', alerts: [], stored: nowHoldsCreated },
+      { when: 'the sync answered', after: 3, sync: 'ok', alerts: [], stored: nowHoldsCreated },
+      { when: 'the post answered', after: 4, sync: 'ok', alerts: [created], stored: nowHoldsCreated },
+      { when: 'the list answered, and the sync fails', after: 2, sync: 'fail', alerts: [], stored: mineSaved(true) },
+    ])('after $when: the take goes on under the tapper\'s token and no alert reaches the next client', ({ after, sync, alerts: shown, stored }) => {
+      store({ Cupon5: cupon(5, ME, true), cuponGuardado: 5 });
+      const signIn = TestBed.inject(SignInState);
+      signIn.setSignIn(client, 'token-A');
+      const vm = TestBed.inject(CuponesController);
+      // Tapped before the screen's own list fetch answered: the tap fetches the list too.
+      vm.generarCupon();
+      let answered = 0;
+      for (let round = http.match(() => true); round.length; round = http.match(() => true)) {
+        for (const request of round) {
+          const { method, url } = request.request;
+          expect(request.request.headers.get('Authorization')).toBe('Bearer token-A');
+          if (method === 'GET') request.flush(url === `${API}/9` ? CREATED : [cupon(5, ME, false)]);
+          else if (method === 'PUT' && sync === 'fail') request.flush('no', { status: 500, statusText: 'Error' });
+          else request.flush(method === 'POST' ? { Id: 9, CodigoUsuario: ME } : null);
+          if (++answered === after) signIn.setSignIn(C, 'token-C');
+        }
+      }
+      expect(alerts.shown.map((a) => a.message)).toEqual(shown);
+      expect(storedCoupons()).toEqual(stored);
+    });
+  });
+
+  it('a list fetched for another client is never decided on: the tap fetches its own', () => {
+    const signIn = TestBed.inject(SignInState);
+    signIn.setSignIn({ user_id: OTHER, Rol: 3 }, 'token-B');
+    const vm = TestBed.inject(CuponesController);
+    http.expectOne(`${API}?codigoUsuario=${OTHER}`).flush([cupon(7, OTHER, false)]);
+    signIn.setSignIn(client, 'token-A');
+    vm.generarCupon();
+    http.expectOne(`${API}?codigoUsuario=${ME}`).flush([]);
+    http.expectOne({ method: 'POST', url: API }).flush({ Id: 9 });
+    http.expectOne(`${API}/9`).flush(CREATED);
+    expect(storedCoupons()).toEqual(nowHoldsCreated);
+    expect(alerts.shown.map((a) => a.message)).toEqual([created]);
   });
 
   it('after a failed list fetch, a tap fetches the list again and takes the coupon on an empty answer', () => {
@@ -333,8 +391,7 @@ describe('taking a coupon', () => {
   });
 
   it('posts the new coupon only once the redemption sync has answered, with the record as read', () => {
-    localStorage.setItem('Cupon5', JSON.stringify(cupon(5, ME, true)));
-    localStorage.setItem('cuponGuardado', '5');
+    store({ Cupon5: cupon(5, ME, true), cuponGuardado: 5 });
     TestBed.inject(SignInState).setSignIn(client, 'token-text');
     const vm = TestBed.inject(CuponesController);
     http.expectOne(`${API}?codigoUsuario=${ME}`).flush([cupon(5, ME, false)]);

@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { EMPTY, Observable, Subject, catchError, concatMap, defaultIfEmpty, exhaustMap, forkJoin, map, of, switchMap, tap } from 'rxjs';
-import { SignInState } from '../app/sign-in';
+import { SignInState, TOKEN_KEY } from '../app/sign-in';
 import { ListSearch } from '../app/list-search';
 import { CuponesFactory } from '../factories/cupones.factory';
 import { Cupon } from '../factories/records';
@@ -11,6 +11,18 @@ import { Storage } from '../platform/storage';
 import { CuponService } from '../services/cupon.service';
 import { OfertaService } from '../services/oferta.service';
 import { clientCouponRecords, removeCouponRecord, saveCoupon, sameId } from './saved-coupon';
+
+/** Who a tap belongs to: the client who tapped and the token its requests go out with. */
+interface Tapper {
+  userId: string | undefined;
+  token: string | undefined;
+}
+
+/** A coupon list and the client it was fetched for. */
+interface OwnedList {
+  owner: string | undefined;
+  list: Cupon[] | undefined;
+}
 
 const TITLE = 'Cupones Quelvo';
 export const SIGN_IN_FIRST = 'Ingresa primero para poder generar cupones';
@@ -24,13 +36,15 @@ const COPIED_FIELDS = ['Id', 'Oferta', 'FechaGeneracion', 'CodigoUsuario', 'Alea
 /** What the one-coupon check makes of a tap. */
 type Decision =
   | { kind: 'take'; redeemed: Cupon[]; done: Cupon[] }
-  | { kind: 'refuse'; fetch?: Cupon };
+  | { kind: 'refuse'; done: Cupon[]; blocking: Cupon; record?: Cupon };
 
 /**
  * Screen logic of the coupon list, and the coupon action of the offer detail.
  * A client holds one coupon at a time: a new coupon is taken while the service lists
  * none for the client, or once every listed coupon has been redeemed; redemptions made
  * offline on this phone reach the service before the new coupon is posted.
+ * A tap belongs to the client who tapped: its requests carry that client's token, and
+ * its alerts show only while that client is still the one signed in.
  */
 @Injectable()
 export class CuponesController {
@@ -47,13 +61,18 @@ export class CuponesController {
   list: Cupon[] | undefined;
   readonly search = new ListSearch();
 
+  /** The client the list was fetched for: a tap by anybody else fetches its own. */
+  private listOwner: string | undefined;
   /** Where the list comes from: a fetch, or what a take makes of it. Only the latest source counts. */
-  private readonly listSources = new Subject<Observable<Cupon[] | undefined>>();
+  private readonly listSources = new Subject<Observable<OwnedList>>();
   /** Taps on the coupon action that passed the sign-in and role checks. */
   private readonly taps = new Subject<void>();
 
   constructor() {
-    this.listSources.pipe(switchMap((source) => source)).subscribe((list) => (this.list = list));
+    this.listSources.pipe(switchMap((source) => source)).subscribe(({ owner, list }) => {
+      this.list = list;
+      this.listOwner = owner;
+    });
     // While a tap is carried out (its list fetch, redemption syncs, post and save), further taps send nothing.
     this.taps.pipe(exhaustMap(() => this.carryOutTap())).subscribe();
     this.listarCupones();
@@ -62,7 +81,8 @@ export class CuponesController {
   /** The list fetch by role: every coupon for an administrator, a merchant's offers' coupons, a client's own. */
   listarCupones(): void {
     const request = this.listRequest();
-    if (request) this.listSources.next(request.pipe(catchError(() => EMPTY)));
+    const owner = this.signIn.userId;
+    if (request) this.listSources.next(request.pipe(map((list) => ({ owner, list })), catchError(() => EMPTY)));
   }
 
   /** The coupon action "QUIERO MI CUPÓN". */
@@ -124,77 +144,76 @@ export class CuponesController {
   /**
    * The one-coupon check. Only this client's records on the phone count. A listed coupon
    * stands in the way unless it is redeemed, at the service or on the phone. Every record
-   * this client redeemed on the phone is synced before a new coupon is taken, except one
-   * the service already lists as redeemed: that record is simply done with.
+   * this client redeemed on the phone is synced before a new coupon is taken. A record of a
+   * coupon the service lists as redeemed is done with, whatever its own flag says.
    */
   private decide(list: Cupon[], userId: string | undefined): Decision {
-    if (list.length === 0) return { kind: 'take', redeemed: [], done: [] };
     const mine = clientCouponRecords(this.storage, userId);
+    const listedAs = (record: Cupon) => list.find((listed) => sameId(listed.Id, record.Id));
+    const done = mine.filter((record) => listedAs(record)?.Valido === true);
     for (const listed of list) {
+      if (listed.Valido === true) continue;
       const record = mine.find((r) => sameId(r.Id, listed.Id));
-      if (record) {
-        if (record.Valido !== true && listed.Valido !== true) return { kind: 'refuse' };
-      } else if (listed.Valido !== true) {
-        return { kind: 'refuse', fetch: listed };
-      }
+      if (!record) return { kind: 'refuse', done, blocking: listed };
+      if (record.Valido !== true) return { kind: 'refuse', done, blocking: listed, record };
     }
-    const redeemedAtService = (record: Cupon) =>
-      list.some((listed) => sameId(listed.Id, record.Id) && listed.Valido === true);
     // Only coupons the service lists for this client are synced: a record it does not list
     // (storage from another database, say) would fail its sync on every tap and stop the client.
-    const listed = (record: Cupon) => list.some((coupon) => sameId(coupon.Id, record.Id));
-    const redeemed = mine.filter((record) => record.Valido === true && listed(record));
-    return {
-      kind: 'take',
-      redeemed: redeemed.filter((record) => !redeemedAtService(record)),
-      done: redeemed.filter(redeemedAtService),
-    };
+    const redeemed = mine.filter((record) => record.Valido === true && listedAs(record) && !done.includes(record));
+    return { kind: 'take', redeemed, done };
   }
 
   /** One tap: the one-coupon check on the list (fetched first when there is none), then a refusal or a take. */
   private carryOutTap(): Observable<unknown> {
-    const userId = this.signIn.userId;
-    return this.listForTap(userId).pipe(
+    const tapper: Tapper = { userId: this.signIn.userId, token: this.storage.get<string>(TOKEN_KEY) ?? undefined };
+    return this.listForTap(tapper).pipe(
       concatMap((list) => {
-        const decision = this.decide(list, userId);
-        if (decision.kind === 'take') return this.takeCoupon(decision, userId);
-        this.refuse(decision.fetch);
-        return EMPTY;
+        const decision = this.decide(list, tapper.userId);
+        for (const record of decision.done) removeCouponRecord(this.storage, record.Id);
+        if (decision.kind === 'take') return this.takeCoupon(decision, tapper);
+        return this.refuse(decision, tapper);
       }),
       catchError(() => EMPTY),
     );
   }
 
-  /** The list to decide on: the one held, or else a fresh fetch whose answer also becomes the list. */
-  private listForTap(userId: string | undefined): Observable<Cupon[]> {
-    if (this.list !== undefined) return of(this.list);
+  /** The list to decide on: the one held for this client, or else a fresh fetch whose answer also becomes the list. */
+  private listForTap(tapper: Tapper): Observable<Cupon[]> {
+    if (this.list !== undefined && this.listOwner === tapper.userId) return of(this.list);
     return this.factory
-      .listarCuponesCliente(String(userId ?? ''))
-      .pipe(tap((answer) => this.listSources.next(of(answer))));
+      .listarCuponesCliente(String(tapper.userId ?? ''), tapper.token)
+      .pipe(tap((answer) => this.listSources.next(of({ owner: tapper.userId, list: answer }))));
   }
 
-  private refuse(missing: Cupon | undefined): void {
-    this.alerts.show(HOLDS_COUPON, TITLE);
-    // A coupon the phone has no copy of is saved, so that it can be shown and redeemed at the store.
-    if (missing) {
-      this.factory.cuponEspecifico(missing.Id).subscribe({
-        next: (cupon) => this.guardarCupon(cupon),
-        error: () => undefined,
-      });
+  /** Alerts of a tap reach only the client who tapped. */
+  private tell(tapper: Tapper, message: string): void {
+    if (this.signIn.signedIn && this.signIn.userId === tapper.userId) this.alerts.show(message, TITLE);
+  }
+
+  /**
+   * The client holds an unredeemed coupon: refused. That coupon becomes the saved coupon,
+   * from the phone's own record or else fetched, so that it can be shown and redeemed at the
+   * store; other clients' records stay where they are.
+   */
+  private refuse(decision: Extract<Decision, { kind: 'refuse' }>, tapper: Tapper): Observable<unknown> {
+    this.tell(tapper, HOLDS_COUPON);
+    if (decision.record) {
+      this.guardarCupon(decision.record);
+      return EMPTY;
     }
+    return this.factory.cuponEspecifico(decision.blocking.Id, tapper.token).pipe(tap((cupon) => this.guardarCupon(cupon)));
   }
 
   /** Syncs the redemptions made on the phone, then, when every one went through, posts the new coupon. */
-  private takeCoupon(decision: Extract<Decision, { kind: 'take' }>, userId: string | undefined): Observable<unknown> {
-    this.listSources.next(of(undefined));
-    return this.syncRedemptions(decision.redeemed).pipe(
+  private takeCoupon(decision: Extract<Decision, { kind: 'take' }>, tapper: Tapper): Observable<unknown> {
+    this.listSources.next(of({ owner: tapper.userId, list: undefined }));
+    return this.syncRedemptions(decision.redeemed, tapper.token).pipe(
       concatMap((allSynced) => {
         if (!allSynced) {
-          this.alerts.show(UNEXPECTED, TITLE);
+          this.tell(tapper, UNEXPECTED);
           return EMPTY;
         }
-        for (const record of decision.done) removeCouponRecord(this.storage, record.Id);
-        return this.postCoupon(userId);
+        return this.postCoupon(tapper);
       }),
     );
   }
@@ -203,9 +222,9 @@ export class CuponesController {
    * Sends each redemption made on the phone, side by side; each record goes once the
    * service has it. Answers, once every one has been answered, whether all succeeded.
    */
-  private syncRedemptions(redeemed: Cupon[]): Observable<boolean> {
+  private syncRedemptions(redeemed: Cupon[], token: string | undefined): Observable<boolean> {
     const syncs = redeemed.map((record) =>
-      this.factory.validarCupon(record.Id, record).pipe(
+      this.factory.validarCupon(record.Id, record, token).pipe(
         tap(() => removeCouponRecord(this.storage, record.Id)),
         map(() => true),
         catchError(() => of(false)),
@@ -218,17 +237,14 @@ export class CuponesController {
   }
 
   /** Posts the new coupon, then fetches the created coupon in full and saves it. */
-  private postCoupon(userId: string | undefined): Observable<Cupon> {
-    const nuevo: Cupon = { Oferta: this.ofertas.ofertaSeleccionada, CodigoUsuario: userId };
-    return this.factory.generarCupon(nuevo).pipe(
+  private postCoupon(tapper: Tapper): Observable<Cupon> {
+    const nuevo: Cupon = { Oferta: this.ofertas.ofertaSeleccionada, CodigoUsuario: tapper.userId };
+    return this.factory.generarCupon(nuevo, tapper.token).pipe(
       tap((created) => {
-        this.alerts.show(
-          'El cupón para el producto ' + this.ofertas.ofertaSeleccionada.NombreProducto + ' ha sido generado!',
-          TITLE,
-        );
-        this.listSources.next(of([created]));
+        this.tell(tapper, 'El cupón para el producto ' + this.ofertas.ofertaSeleccionada.NombreProducto + ' ha sido generado!');
+        this.listSources.next(of({ owner: tapper.userId, list: [created] }));
       }),
-      concatMap((created) => this.factory.cuponEspecifico(created?.Id)),
+      concatMap((created) => this.factory.cuponEspecifico(created?.Id, tapper.token)),
       tap((cupon) => this.guardarCupon(cupon)),
     );
   }

@@ -361,5 +361,9 @@ describe('registrarOferta', () => {
     Object.defineProperty(input, 'files', { value: picked });
     t.vm.elegirImagen({ target: input } as unknown as Event);
     expect(t.vm.files?.map((f) => f.file)).toEqual(picked);
+    // The form names the picked picture by its own name, not by its upload name.
+    expect(t.vm.imagenElegida?.nombre).toBe('x y.png');
+    t.vm.elegirImagen({ target: document.createElement('input') } as unknown as Event);
+    expect(t.vm.imagenElegida).toBeUndefined();
   });
 });

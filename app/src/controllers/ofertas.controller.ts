@@ -1,4 +1,4 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, OnDestroy, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { ListSearch } from '../app/list-search';
 import { SignInState } from '../app/sign-in';
@@ -7,7 +7,7 @@ import { OfertasFactory } from '../factories/ofertas.factory';
 import { Numeric, Oferta } from '../factories/records';
 import { Alerts } from '../platform/alerts';
 import { Clock } from '../platform/clock';
-import { pickedFiles } from '../platform/files';
+import { pickedFiles, previewAddress, releasePreview } from '../platform/files';
 import { Log } from '../platform/log';
 import { RandomSource } from '../platform/random';
 import { OfertaService } from '../services/oferta.service';
@@ -32,7 +32,7 @@ const TITULO = 'Ofertas Quelvo';
 
 /** Screen logic of the catalogue and of offer registration; a fresh instance for each screen entry. */
 @Injectable()
-export class OfertasController {
+export class OfertasController implements OnDestroy {
   private readonly ofertasFactory = inject(OfertasFactory);
   private readonly ofertaService = inject(OfertaService);
   private readonly signIn = inject(SignInState);
@@ -51,6 +51,8 @@ export class OfertasController {
   nuevaOferta: Oferta = {};
   /** The pictures chosen with "Imagen del producto"; kept across registrations within a visit. */
   files: ChosenFile[] | undefined;
+  /** The picked picture as the form shows it under its button: the file's own name and a preview. */
+  imagenElegida: { nombre: string; vista: string | undefined } | undefined;
   /** A registration request is outstanding: a further press sends nothing until it is answered. */
   registrando = false;
 
@@ -128,6 +130,13 @@ export class OfertasController {
   /** The "Imagen del producto" picker's change. */
   elegirImagen(event: Event): void {
     this.files = chooseFiles(pickedFiles(event));
+    releasePreview(this.imagenElegida?.vista);
+    const picked = this.files?.[0]?.file;
+    this.imagenElegida = picked ? { nombre: picked.name, vista: previewAddress(picked) } : undefined;
+  }
+
+  ngOnDestroy(): void {
+    releasePreview(this.imagenElegida?.vista);
   }
 
   /**

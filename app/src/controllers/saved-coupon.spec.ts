@@ -19,6 +19,12 @@ describe('the saved coupon keys', () => {
     expect(readSavedCoupon(storage)).toEqual({ id: 5, cupon: undefined });
   });
 
+  it('a late unredeemed copy of a coupon redeemed on the phone keeps the redemption', () => {
+    saveCoupon(storage, cupon(5, 'a', true));
+    saveCoupon(storage, { ...cupon(5, 'a'), AleatorioCupon: 77 });
+    expect(readSavedCoupon(storage)).toEqual({ id: 5, cupon: { ...cupon(5, 'a', true), AleatorioCupon: 77 } });
+  });
+
   it('the sync answer after a newer save removes the synced record and keeps the newer saved coupon', () => {
     saveCoupon(storage, cupon(5, 'a', true));
     saveCoupon(storage, cupon(9, 'b'));

@@ -24,9 +24,15 @@ export function readSavedCoupon(storage: Storage): { id: unknown; cupon: Cupon |
   return { id, cupon: isRecord(cupon) ? cupon : undefined };
 }
 
-/** Makes the coupon the saved coupon: its record under its own key, then its `Id` under "cuponGuardado". */
+/**
+ * Makes the coupon the saved coupon: its record under its own key, then its `Id` under
+ * "cuponGuardado". A redemption made on the phone is kept: a late answer that still
+ * holds the coupon unredeemed never turns the phone's copy back.
+ */
 export function saveCoupon(storage: Storage, cupon: Cupon): void {
-  storage.set(couponKey(cupon.Id), cupon);
+  const held = storage.get<Cupon>(couponKey(cupon.Id));
+  const redeemedHere = isRecord(held) && held.Valido === true && cupon.Valido !== true;
+  storage.set(couponKey(cupon.Id), redeemedHere ? { ...cupon, Valido: true } : cupon);
   storage.set(SAVED_COUPON_KEY, cupon.Id);
 }
 

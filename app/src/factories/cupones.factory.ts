@@ -1,10 +1,15 @@
 import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { Observable } from 'rxjs';
+import { sentAs } from '../app/request-hook';
 import { resources, withId, withQuery } from './addresses';
 import { Cupon } from './records';
 
-/** Client of the coupons resource. Each operation is one request, sent on subscription. */
+/**
+ * Client of the coupons resource. Each operation is one request, sent on subscription.
+ * The operations a coupon take uses accept the token of the client who tapped (`as`), so
+ * that the take goes out under that client even when somebody else signs in meanwhile.
+ */
 @Injectable({ providedIn: 'root' })
 export class CuponesFactory {
   private readonly http = inject(HttpClient);
@@ -13,23 +18,23 @@ export class CuponesFactory {
     return this.http.get<Cupon[]>(resources.cupones);
   }
 
-  listarCuponesCliente(codigoUsuario: string): Observable<Cupon[]> {
-    return this.http.get<Cupon[]>(withQuery(resources.cupones, 'codigoUsuario', codigoUsuario));
+  listarCuponesCliente(codigoUsuario: string, as?: string): Observable<Cupon[]> {
+    return this.http.get<Cupon[]>(withQuery(resources.cupones, 'codigoUsuario', codigoUsuario), { context: sentAs(as) });
   }
 
   listarCuponesOfertante(idOfertante: number): Observable<Cupon[]> {
     return this.http.get<Cupon[]>(withQuery(resources.cupones, 'idOfertante', idOfertante));
   }
 
-  cuponEspecifico(id: number | undefined): Observable<Cupon> {
-    return this.http.get<Cupon>(withId(resources.cupones, id));
+  cuponEspecifico(id: number | undefined, as?: string): Observable<Cupon> {
+    return this.http.get<Cupon>(withId(resources.cupones, id), { context: sentAs(as) });
   }
 
-  generarCupon(cupon: Cupon): Observable<Cupon> {
-    return this.http.post<Cupon>(resources.cupones, cupon);
+  generarCupon(cupon: Cupon, as?: string): Observable<Cupon> {
+    return this.http.post<Cupon>(resources.cupones, cupon, { context: sentAs(as) });
   }
 
-  validarCupon(id: number | undefined, cupon: Cupon): Observable<unknown> {
-    return this.http.put(withId(resources.cupones, id), cupon);
+  validarCupon(id: number | undefined, cupon: Cupon, as?: string): Observable<unknown> {
+    return this.http.put(withId(resources.cupones, id), cupon, { context: sentAs(as) });
   }
 }

@@ -1,9 +1,10 @@
 import { HttpEventType } from '@angular/common/http';
 import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
+import { Progress } from '../app/progress';
 import { Log } from '../platform/log';
 import { FakeLog, fakeFile, provideTestApp } from '../testing/fakes';
-import { chooseFiles, convertirUrl, imageAddress, Uploads } from './images';
+import { UPLOAD_RETRY_DELAYS, addressSafeName, chooseFiles, convertirUrl, imageAddress, Uploads } from './images';
 import { settings } from '../environments/settings';
 
 describe('picture addresses', () => {
@@ -28,6 +29,25 @@ describe('picture addresses', () => {
     expect(imageAddress(chosen)).toBe(`${settings.serviceBase}/Images/${chosen[0].name}`);
     expect(imageAddress(undefined)).toBeUndefined();
     expect(chooseFiles([])).toBeUndefined();
+  });
+
+  it.each([
+    ['foto#1.png', 'foto_1.png'],
+    ['50%off.png', '50_off.png'],
+    ['¿qué?.png', '_qué_.png'],
+    ['a"b<c>d\\e^f`g{h|i}j[k]l.png', 'a_b_c_d_e_f_g_h_i_j_k_l.png'],
+    ['tab\there.png', 'tab_here.png'],
+    ['x..png', 'x_.png'],
+    ["Mi foto (1) & señal+más;v=2,~ok!@'$*:.jpg", "Mi foto (1) & señal+más;v=2,~ok!@'$*:.jpg"],
+  ])('the upload name of %j keeps its address meaning: %j', (picked, safe) => {
+    expect(addressSafeName(picked)).toBe(safe);
+    const name = chooseFiles([fakeFile(picked)])![0].name;
+    expect(name.slice(0, 9)).toMatch(/^[0-9a-f]{8}_$/);
+    expect(name.slice(9)).toBe(safe);
+    // The address, once its spaces are escaped, names the file under its own name.
+    const url = new URL(convertirUrl('http://h/Images/' + safe));
+    expect(url.hash + url.search).toBe('');
+    expect(decodeURIComponent(url.pathname)).toBe('/Images/' + safe);
   });
 });
 
@@ -54,9 +74,11 @@ describe('subirFotos', () => {
     });
     requests[1].flush({ name: chosen![1].name });
     expect(log.lines).toEqual([['file b c.png uploaded. Response: ']]);
-    requests[0].flush(null, { status: 409, statusText: 'Conflict' });
     requests[2].flush({});
-    expect(log.lines.length).toBe(2);
+    expect(log.lines).toEqual([['file b c.png uploaded. Response: '], ['file d.png uploaded. Response: ']]);
+    // The service already holds the picture: an earlier attempt stored it, so it counts as uploaded.
+    requests[0].flush(null, { status: 409, statusText: 'Conflict' });
+    expect(log.lines.at(-1)).toEqual(['file a.png uploaded. Response: ']);
   });
 
   it.each([
@@ -70,6 +92,44 @@ describe('subirFotos', () => {
     request.event({ type: HttpEventType.UploadProgress, loaded, total });
     expect(log.lines).toEqual([[line]]);
     request.flush({});
+  });
+
+  describe('a failed attempt', () => {
+    beforeEach(() => vi.useFakeTimers());
+    afterEach(() => vi.useRealTimers());
+
+    type Outcome = 'network' | 500 | 503 | 400 | 403 | 413 | 409 | 'ok';
+    const fail = (request: ReturnType<HttpTestingController['expectOne']>, outcome: Outcome) => {
+      if (outcome === 'ok') request.flush({});
+      else if (outcome === 'network') request.error(new ProgressEvent('error'), { status: 0 });
+      else request.flush(null, { status: outcome, statusText: 'No' });
+    };
+
+    it.each<[string, Outcome[], boolean]>([
+      ['a network failure, then a 5xx, is tried again and arrives on the third attempt', ['network', 503, 'ok'], true],
+      ['a 409 after a lost answer counts as stored', ['network', 409], true],
+      ['three retries at most, then silence', ['network', 500, 'network', 500], false],
+      ['a refusal other than 409 is never repeated', [413], false],
+      ['a 400 after a 500 ends the attempts', [500, 400], false],
+      ['a 403 is never repeated', [403], false],
+    ])('%s', async (_, outcomes, arrives) => {
+      const progress = TestBed.inject(Progress);
+      const delays = TestBed.inject(UPLOAD_RETRY_DELAYS);
+      TestBed.inject(Uploads).subirFotos(chooseFiles([fakeFile('a.png')]));
+      outcomes.forEach((outcome, attempt) => {
+        if (attempt > 0) {
+          // Nothing goes out before the wait is over, and the bar stays up meanwhile.
+          http.expectNone(`${settings.serviceBase}/api/photo`);
+          expect(progress.outstanding()).toBe(1);
+          vi.advanceTimersByTime(delays[attempt - 1]);
+        }
+        fail(http.expectOne(`${settings.serviceBase}/api/photo`), outcome);
+      });
+      vi.advanceTimersByTime(60_000);
+      http.expectNone(`${settings.serviceBase}/api/photo`);
+      expect(log.lines).toEqual(arrives ? [['file a.png uploaded. Response: ']] : []);
+      expect(progress.outstanding()).toBe(0);
+    });
   });
 
   it('does nothing for an absent or empty choice', () => {

@@ -98,6 +98,14 @@ import { OfertasController } from '../controllers/ofertas.controller';
         </ion-list>
         <ion-button type="button" expand="block" fill="outline" (click)="picker.click()">Imagen del producto</ion-button>
         <input #picker class="picker" type="file" accept="image/*" hidden (change)="vm.elegirImagen($event)" />
+        @if (vm.imagenElegida; as elegida) {
+          <div class="chosen">
+            @if (elegida.vista) {
+              <img class="preview" [src]="elegida.vista" alt="" />
+            }
+            <span class="chosen-name">{{ elegida.nombre }}</span>
+          </div>
+        }
         <ion-button type="submit" expand="block">Registrar</ion-button>
       </form>
     </ion-content>
@@ -110,6 +118,21 @@ import { OfertasController } from '../controllers/ofertas.controller';
     }
     ion-button {
       margin-top: 12px;
+    }
+    .chosen {
+      display: flex;
+      align-items: center;
+      gap: 8px;
+      margin-top: 8px;
+    }
+    .preview {
+      width: 48px;
+      height: 48px;
+      object-fit: cover;
+      border-radius: 4px;
+    }
+    .chosen-name {
+      overflow-wrap: anywhere;
     }
   `,
 })

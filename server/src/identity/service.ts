@@ -2,8 +2,9 @@ import { FastifyInstance } from 'fastify';
 import { Kysely } from 'kysely';
 import { Database, UserTable } from '../db.js';
 import { createApp, ErrorBody, HttpError } from '../http.js';
+import { CONTROL, TEXT_PATTERN } from '../schemas.js';
 import type { TrustProxy } from '../settings.js';
-import { AttemptCounter } from '../rate-limit.js';
+import { signInGuard, SignInLimits } from './sign-in-limits.js';
 import { issueToken, TokenSettings, TokenVerifier } from '../auth.js';
 import { SigningKeys } from './keys.js';
 import { verifyPassword } from './passwords.js';
@@ -41,19 +42,7 @@ export interface IdentityOptions {
   trustProxy?: TrustProxy;
 }
 
-/** Failed sign-ins allowed within one window, per key. */
-export interface SignInLimits {
-  /** Per account and client address: the lock-out a stranger can cause reaches one address only. */
-  maxFailures: number;
-  /** Per account across all addresses: bounds a spread-out guessing attack. */
-  maxAccountFailures: number;
-  /** Per client address across all accounts: bounds one address trying many accounts. */
-  maxAddressFailures: number;
-  windowSeconds: number;
-}
-
-// eslint-disable-next-line no-control-regex
-const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
+const CONTROL_CHARACTER = new RegExp(`[${CONTROL}]`);
 
 /** The identity profile of a user, with absent fields left out. */
 export function profileOf(user: Omit<UserTable, 'password_hash' | 'email_key' | 'created_at' | 'ofertante_id'>) {
@@ -81,7 +70,7 @@ const grantSchema = {
   required: ['client_id', 'username', 'password', 'grant_type'],
   properties: {
     client_id: { type: 'string', maxLength: 200 },
-    username: { type: 'string', maxLength: 320 },
+    username: { type: 'string', maxLength: 320, pattern: TEXT_PATTERN },
     password: { type: 'string', maxLength: 1024 },
     id_token: { type: 'string', maxLength: 8192 },
     connection: { type: 'string', maxLength: 200 },
@@ -114,8 +103,7 @@ export async function buildIdentityService(options: IdentityOptions): Promise<Fa
     errorBody: oauthError,
     trustProxy: options.trustProxy,
   });
-  const limits = options.signIn;
-  const attempts = new AttemptCounter(options.db, limits.windowSeconds * 1000);
+  const beginSignIn = signInGuard(options.db, options.signIn);
 
   app.post<{ Body: { client_id: string; username: string; password: string; grant_type: string; connection?: string; scope?: string } }>(
     '/oauth/ro',
@@ -134,28 +122,18 @@ export async function buildIdentityService(options: IdentityOptions): Promise<Fa
       if (body.client_id !== options.clientId) {
         throw new OAuthError(401, 'invalid_client', 'unknown client_id');
       }
-      if (CONTROL.test(body.username)) throw new OAuthError(400, 'invalid_request', 'username holds control characters');
       const emailKey = body.username.trim().toLowerCase();
-      const lockKey = `signin:${emailKey}|${request.ip}`;
-      const accountKey = `signin-account:${emailKey}`;
-      const addressKey = `signin-address:${request.ip}`;
-      // The attempt is counted before the password is checked, so parallel guesses cannot pass the limit.
-      const wait = await attempts.reserve([
-        { key: lockKey, limit: limits.maxFailures },
-        { key: accountKey, limit: limits.maxAccountFailures },
-        { key: addressKey, limit: limits.maxAddressFailures },
-      ]);
-      if (wait > 0) {
-        reply.header('Retry-After', String(wait));
-        throw new OAuthError(429, 'too_many_attempts', `too many failed sign-ins; try again in ${wait} seconds`);
+      const attempt = await beginSignIn(emailKey, request.ip);
+      if (attempt.wait > 0) {
+        reply.header('Retry-After', String(attempt.wait));
+        throw new OAuthError(429, 'too_many_attempts', `too many failed sign-ins; try again in ${attempt.wait} seconds`);
       }
       const user = await signInUser(options.db, emailKey, body.password).catch(async (error) => {
-        await attempts.release([lockKey, accountKey, addressKey]);
+        await attempt.abandoned();
         throw error;
       });
       if (!user) throw new OAuthError(401, 'invalid_grant', 'wrong email or password');
-      await attempts.reset(lockKey);
-      await attempts.release([accountKey, addressKey]);
+      await attempt.succeeded();
       const token = await issueToken(options.keys, options.tokens, { userId: user.user_id, rol: user.rol });
       reply.header('Cache-Control', 'no-store');
       return { id_token: token, access_token: token, token_type: 'bearer' };
@@ -165,7 +143,7 @@ export async function buildIdentityService(options: IdentityOptions): Promise<Fa
   app.post<{ Body: { id_token: string } }>('/tokeninfo', { schema: { body: tokenInfoSchema } }, async (request, reply) => {
     const caller = await options.verifier.verify(request.body.id_token);
     if (!caller) throw new OAuthError(401, 'invalid_token', 'the token is not valid or has expired');
-    if (CONTROL.test(caller.userId)) throw new OAuthError(400, 'invalid_request', 'the token subject holds control characters');
+    if (CONTROL_CHARACTER.test(caller.userId)) throw new OAuthError(400, 'invalid_request', 'the token subject holds control characters');
     const user = await options.db.selectFrom('users').selectAll().where('user_id', '=', caller.userId).executeTakeFirst();
     if (!user) throw new OAuthError(401, 'invalid_token', 'the token names no known user');
     reply.header('Cache-Control', 'no-store');

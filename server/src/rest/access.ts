@@ -3,6 +3,10 @@ import { Caller, TokenVerifier } from '../auth.js';
 import { forbidden, unauthorized } from '../http.js';
 
 declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The route answers everybody alike: its requests' tokens are not even verified. */
+    callerIgnored?: boolean;
+  }
   interface FastifyRequest {
     /** The verified caller; undefined without a valid token. */
     caller: Caller | undefined;
@@ -11,11 +15,15 @@ declare module 'fastify' {
   }
 }
 
-/** Verifies the bearer token of every request once, before anything else looks at it. */
+/**
+ * Verifies the bearer token of a request once, before anything else looks at it; the app sends
+ * its token with every request, so routes that answer everybody alike skip the work.
+ */
 export function identifyCallers(app: FastifyInstance, verifier: TokenVerifier): void {
   app.decorateRequest('caller', undefined);
   app.decorateRequest('badToken', false);
   app.addHook('onRequest', async (request) => {
+    if (request.routeOptions.config.callerIgnored) return;
     const state = await verifier.fromRequest(request);
     request.caller = state.kind === 'valid' ? state.caller : undefined;
     request.badToken = state.kind === 'invalid';
@@ -23,6 +31,9 @@ export function identifyCallers(app: FastifyInstance, verifier: TokenVerifier): 
 }
 
 /** The caller of a route that needs one (after `signedIn`). */
+/** The route configuration of a route that answers everybody alike. */
+export const ANSWERS_EVERYBODY = { callerIgnored: true };
+
 export function signedInCaller(request: FastifyRequest): Caller {
   if (!request.caller) throw unauthorized();
   return request.caller;

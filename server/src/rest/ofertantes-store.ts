@@ -1,8 +1,28 @@
 import { Insertable, Kysely, Selectable } from 'kysely';
-import { Database, isUniqueViolation, OfertanteTable } from '../db.js';
+import { Database, isUniqueViolation, OfertanteTable, UserTable } from '../db.js';
 
 export type OfertanteRow = Selectable<OfertanteTable>;
 export type NewOfertante = Omit<Insertable<OfertanteTable>, 'id'>;
+
+/** The identity user of a stored merchant: it signs in as `local|<id>`, with role 2. */
+export function merchantUser(merchant: OfertanteRow, passwordHash: string, bio: string | null = null): Insertable<UserTable> {
+  const id = Number(merchant.id);
+  return {
+    user_id: `local|${id}`,
+    email: merchant.email,
+    email_key: merchant.email.toLowerCase(),
+    password_hash: passwordHash,
+    rol: 2,
+    name: merchant.nombre,
+    picture: null,
+    logo: merchant.logo,
+    identities: JSON.stringify([{ provider: 'local', user_id: String(id), connection: 'Username-Password-Authentication' }]),
+    description: merchant.nombre_empresa,
+    bio,
+    ofertante_id: id,
+    created_at: merchant.created_at,
+  };
+}
 
 export class OfertantesStore {
   constructor(private readonly db: Kysely<Database>) {}
@@ -27,25 +47,7 @@ export class OfertantesStore {
     try {
       return await this.db.transaction().execute(async (trx) => {
         const row = await trx.insertInto('ofertantes').values(merchant).returningAll().executeTakeFirstOrThrow();
-        const id = Number(row.id);
-        await trx
-          .insertInto('users')
-          .values({
-            user_id: `local|${id}`,
-            email: merchant.email,
-            email_key: merchant.email.toLowerCase(),
-            password_hash: passwordHash,
-            rol: 2,
-            name: merchant.nombre,
-            picture: null,
-            logo: merchant.logo ?? null,
-            identities: JSON.stringify([{ provider: 'local', user_id: String(id), connection: 'Username-Password-Authentication' }]),
-            description: merchant.nombre_empresa ?? null,
-            bio: null,
-            ofertante_id: id,
-            created_at: merchant.created_at,
-          })
-          .execute();
+        await trx.insertInto('users').values(merchantUser(row, passwordHash)).execute();
         return row;
       });
     } catch (error) {

@@ -2,12 +2,12 @@ import { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import { Caller } from '../auth.js';
 import { badRequest, conflict, forbidden, notFound } from '../http.js';
-import { signedInCaller, oneOf } from './access.js';
+import { ANSWERS_EVERYBODY, oneOf, signedInCaller } from './access.js';
 import { numberOf, pathId, queryId, refId } from './ids.js';
 import { OfertasStore, OfferChanges } from './ofertas-store.js';
 import { PicturesStore } from './pictures-store.js';
 import { ofertaRecord } from './records.js';
-import { ANYBODY, BEARER } from './route-parts.js';
+import { BEARER, NOBODY_NEEDED } from './route-parts.js';
 import { answers, IdParams, Oferta, OfertaBody, OfertaChange, OfertasQuery } from './schemas.js';
 
 export interface OfertasOptions {
@@ -56,10 +56,11 @@ export const ofertasRoutes: FastifyPluginAsyncTypebox<OfertasOptions> = async (a
     {
       schema: {
         summary: 'List the offers, or those of one merchant',
-        security: ANYBODY,
+        security: NOBODY_NEEDED,
         querystring: OfertasQuery,
         response: answers({ 200: Type.Array(Type.Ref(Oferta)) }),
       },
+      config: ANSWERS_EVERYBODY,
     },
     async (request) => {
       const { idOfertante } = request.query;
@@ -70,7 +71,10 @@ export const ofertasRoutes: FastifyPluginAsyncTypebox<OfertasOptions> = async (a
 
   app.get(
     '/:id',
-    { schema: { summary: 'Read one offer', security: ANYBODY, params: IdParams, response: answers({ 200: Type.Ref(Oferta) }, 404) } },
+    {
+      schema: { summary: 'Read one offer', security: NOBODY_NEEDED, params: IdParams, response: answers({ 200: Type.Ref(Oferta) }, 404) },
+      config: ANSWERS_EVERYBODY,
+    },
     async (request) => ofertaRecord(await offerById(pathId(request.params.id)), timeZone),
   );
 

@@ -39,7 +39,7 @@ export class PicturesStore {
    */
   async heldByOthers(address: string | null | undefined, owner?: number): Promise<boolean> {
     const name = address ? pictureNameOf(address) : undefined;
-    if (name === undefined || this.files.exists(name)) return false;
+    if (name === undefined || (await this.files.exists(name))) return false;
     const { offerMerchants, logos } = await this.claims(name);
     return [...offerMerchants, ...logos.map((logo) => logo.merchantId)].some((merchant) => merchant !== owner);
   }

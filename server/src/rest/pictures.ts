@@ -1,6 +1,7 @@
 import { FastifyPluginAsync } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import { Caller } from '../auth.js';
+import { ANSWERS_EVERYBODY } from './access.js';
 import { forbidden } from '../http.js';
 import { PictureStore, pictureRoute, uploadRoutes } from '../images.js';
 import { PictureClaims, PicturesStore } from './pictures-store.js';
@@ -72,6 +73,7 @@ export const picturesRoutes: FastifyPluginAsync<PicturesOptions> = async (app, o
     },
   });
   pictureRoute(app, options.pictures, {
+    config: ANSWERS_EVERYBODY,
     schema: {
       summary: 'A stored picture, with its content type',
       security: NOBODY_NEEDED,

@@ -9,7 +9,7 @@ import { Database } from '../db.js';
 import type { TrustProxy } from '../settings.js';
 import { createApp } from '../http.js';
 import { PictureStore } from '../images.js';
-import { identifyCallers } from './access.js';
+import { ANSWERS_EVERYBODY, identifyCallers } from './access.js';
 import { comprasRoutes } from './compras.js';
 import { ComprasStore } from './compras-store.js';
 import { cuponesRoutes } from './cupones.js';
@@ -95,9 +95,13 @@ export async function buildRestService(options: RestOptions): Promise<FastifyIns
     anonymousUploads: options.anonymousUploads,
   });
 
-  app.get('/images/home/centrega7.png', { schema: { summary: 'The delivery icon of the offer detail', security: NOBODY_NEEDED } }, async (_request, reply) => {
+  app.get(
+    '/images/home/centrega7.png',
+    { schema: { summary: 'The delivery icon of the offer detail', security: NOBODY_NEEDED }, config: ANSWERS_EVERYBODY },
+    async (_request, reply) => {
     reply.header('Content-Type', 'image/png').header('Cache-Control', 'public, max-age=86400');
     return reply.send(options.deliveryIcon);
-  });
+    },
+  );
   return app;
 }

@@ -5,7 +5,7 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { issueToken } from '../../src/auth.js';
 import { loadSigningKeys, SigningKeys } from '../../src/identity/keys.js';
-import { APP_ORIGIN, DEMO_PASSWORD, fakeAppDir, grant, json, postgresFor, ServerProcess, spawnServer, tempDir } from '../helpers.js';
+import { APP_ORIGIN, DEMO_PASSWORD, fakeAppDir, grant, json, pngBytes, postgresFor, ServerProcess, spawnServer, tempDir } from '../helpers.js';
 
 /** Two service processes on one PostgreSQL database, as behind a load balancer. */
 const ISSUER = 'https://identity.quelvo.test';
@@ -35,6 +35,7 @@ async function startInstance(databaseUrl: string, keyFile: string): Promise<Inst
     QUELVO_APP_ORIGINS: APP_ORIGIN,
     QUELVO_DEMO_PASSWORD: DEMO_PASSWORD,
     QUELVO_LOG_LEVEL: 'warn',
+    QUELVO_REGISTRATION_LIMIT: '4',
   });
   await process.waitFor('Quelvo app listening');
   const address = (service: string) => new RegExp(`Quelvo ${service} listening on (\\S+)`).exec(process.output())![1];
@@ -134,9 +135,38 @@ describe('two instances on one database', () => {
     expect(await count('select existencias as n from ofertas where id = $1', [offerId])).toBe(0);
   });
 
+  it('serve a picture uploaded through one from the other, with the same headers', async () => {
+    const token = await tokenFor('local|1', 2);
+    const form = new FormData();
+    form.append('file', new Blob([new Uint8Array(pngBytes())]), 'compartida.png');
+    const uploaded = await fetch(`${instances[0].api}/api/photo`, { method: 'POST', body: form, headers: { Authorization: `Bearer ${token}` } });
+    expect(uploaded.status).toBe(201);
+    const [own, other] = await Promise.all(instances.map((i) => fetch(`${i.api}/Images/compartida.png`)));
+    expect(other.status).toBe(200);
+    expect(Buffer.from(await other.arrayBuffer()).equals(pngBytes())).toBe(true);
+    for (const header of ['content-type', 'x-content-type-options', 'cache-control', 'cross-origin-resource-policy', 'etag', 'last-modified']) {
+      expect(other.headers.get(header), header).toBe(own.headers.get(header));
+    }
+    expect(other.headers.get('content-type')).toBe('image/png');
+    expect(other.headers.get('x-content-type-options')).toBe('nosniff');
+    // A second upload of the name through the other instance is refused.
+    const again = new FormData();
+    again.append('file', new Blob([new Uint8Array(pngBytes())]), 'compartida.png');
+    expect((await fetch(`${instances[1].api}/api/photo`, { method: 'POST', body: again, headers: { Authorization: `Bearer ${token}` } })).status).toBe(409);
+  });
+
   it('lock an account on both after ten failed sign-ins split across them', async () => {
     for (let i = 0; i < 10; i++) expect((await grant(instances[i % 2].identity, 'tienda4@quelvo.test', `mal-${i}`)).status).toBe(401);
     for (const instance of instances) expect((await grant(instance.identity, 'tienda4@quelvo.test', DEMO_PASSWORD)).status).toBe(429);
+  });
+
+  it('count registrations from one address split across both against one limit', async () => {
+    const statuses = [];
+    for (let i = 0; i < 6; i++) {
+      const body = { Nombre: 'Tienda', Email: `reparto-${i}@limite.test`, Password: 'secreto1', NombreEmpresa: 'T' };
+      statuses.push(await fetch(`${instances[i % 2].api}/api/Ofertantes`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) }).then((r) => r.status));
+    }
+    expect(statuses).toEqual([201, 201, 201, 201, 429, 429]);
   });
 
   it('stop on SIGTERM with status 0', async () => {

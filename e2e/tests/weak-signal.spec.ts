@@ -1,0 +1,284 @@
+import { type Locator, type Page } from '@playwright/test';
+import { API, appShellCached, expectAlert, png, signIn, validationCode, expect, test } from '../support';
+
+/**
+ * End to end at a shop counter with a weak signal: a visible progress bar while a request
+ * is held, a catalogue that opens offline after one visit, the saved coupon that opens and
+ * redeems with an expired token and no network, and pictures that arrive whatever their
+ * size, their name or the first attempts' luck.
+ */
+
+interface Coupon {
+  Id: number;
+  Oferta: { NombreProducto: string; Ofertante: { Nombre: string } };
+  AleatorioCupon: number;
+  CodigoUsuario: string;
+  Valido: boolean;
+}
+
+/** A token whose expiry has passed; the app only decodes it. */
+const EXPIRED_TOKEN = [
+  Buffer.from(JSON.stringify({ alg: 'none', typ: 'JWT' })).toString('base64url'),
+  Buffer.from(JSON.stringify({ sub: 'expired', exp: Math.floor(Date.now() / 1000) - 3600 })).toString('base64url'),
+  '',
+].join('.');
+
+const cards = (page: Page) => page.locator('q-lista-ofertas .card');
+const card = (page: Page, product: string) =>
+  cards(page).filter({ has: page.locator('.product', { hasText: new RegExp(`^${product}$`, 'i') }) });
+
+async function stored<T>(page: Page, key: string): Promise<T | null> {
+  return page.evaluate((k) => {
+    const text = localStorage.getItem(k);
+    return text === null ? null : JSON.parse(text);
+  }, key);
+}
+
+/** The address in a panel's CSS background. */
+async function backgroundAddress(panel: Locator): Promise<string> {
+  const css = await panel.first().evaluate((el) => getComputedStyle(el).backgroundImage);
+  return /^url\("(.*)"\)$/.exec(css)![1];
+}
+
+/** The natural size of the picture at an address, as the page loads it; zero when it does not load. */
+async function pictureSize(page: Page, address: string): Promise<[number, number]> {
+  return page.evaluate(async (src) => {
+    const img = new Image();
+    img.src = src;
+    try {
+      await img.decode();
+    } catch {
+      return [0, 0] as [number, number];
+    }
+    return [img.naturalWidth, img.naturalHeight] as [number, number];
+  }, address);
+}
+
+/** Fills the offer form with a product of the given name. */
+async function fillOffer(page: Page, product: string): Promise<void> {
+  const form = page.locator('q-registrar-oferta');
+  await form.getByRole('textbox', { name: 'Nombre del Producto', exact: true }).fill(product);
+  await form.getByRole('textbox', { name: 'Precio sin descuento', exact: true }).fill('10000');
+  await form.getByRole('textbox', { name: 'Precio con descuento', exact: true }).fill('8000');
+  await form.getByRole('textbox', { name: 'Vigencia (Días)', exact: true }).fill('5');
+  await form.getByRole('textbox', { name: 'Unidades disponibles', exact: true }).fill('3');
+}
+
+/** Registers the filled offer and waits for its alert; gives the picture address the record names. */
+async function register(page: Page, product: string): Promise<string> {
+  const posted = page.waitForRequest((r) => r.method() === 'POST' && r.url() === `${API}/api/Ofertas`);
+  await page.locator('q-registrar-oferta').getByRole('button', { name: 'Registrar' }).click();
+  const imagen = (await posted).postDataJSON().Imagen as string;
+  await expectAlert(page, 'Ofertas Quelvo', `La oferta del producto ${product} se ha registrado correctamente!`);
+  return imagen;
+}
+
+/** Opens the catalogue and searches it down to one product's card. */
+async function findInCatalogue(page: Page, product: string): Promise<void> {
+  await page.goto('/listaOfertas');
+  await page.locator('q-lista-ofertas ion-button.magnifier').click();
+  await page.locator('q-lista-ofertas ion-searchbar input').fill(product);
+  await expect(card(page, product)).toHaveCount(1);
+}
+
+test('a held request shows the progress bar on top, in a colour apart from the title bar beneath it', async ({ page }) => {
+  await page.route(`${API}/api/Ofertas`, async (route) => {
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    await route.continue();
+  });
+  await page.goto('/listaOfertas');
+  const bar = page.locator('ion-progress-bar');
+  await expect(bar).toBeVisible();
+  const seen = await page.evaluate(() => {
+    const progress = document.querySelector('ion-progress-bar')!;
+    const moving = progress.shadowRoot!.querySelector('[part~="progress"]')!;
+    const toolbar = document.querySelector('q-lista-ofertas ion-toolbar')!;
+    const title = toolbar.shadowRoot!.querySelector('.toolbar-background')!;
+    const box = progress.getBoundingClientRect();
+    return {
+      bar: getComputedStyle(moving).backgroundColor,
+      title: getComputedStyle(title).backgroundColor,
+      onTop: document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2) === progress,
+      overTitle: box.top < toolbar.getBoundingClientRect().bottom,
+    };
+  });
+  expect(seen.title).toBe('rgb(214, 40, 40)');
+  expect(seen.bar).not.toBe(seen.title);
+  expect(seen).toMatchObject({ onTop: true, overTitle: true });
+  await expect(cards(page).first()).toBeVisible();
+  await expect(bar).toHaveCount(0);
+});
+
+test.describe('with the service worker', () => {
+  test.use({ serviceWorkers: 'allow' });
+
+  test('after one visit online: catalogue, detail and the saved coupon open offline, and the coupon redeems with an expired token', async ({
+    page,
+    context,
+  }) => {
+    await page.goto('/login');
+    await appShellCached(page);
+    // The page that installed the worker is taken over by it from the next load on.
+    await page.reload();
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+
+    await signIn(page, 'cliente2@quelvo.test');
+    await expect(page).toHaveURL(/\/cliente$/);
+    await findInCatalogue(page, 'Torta de chocolate');
+    const pictureAddress = await backgroundAddress(card(page, 'Torta de chocolate').locator('.picture'));
+    const listed = page.waitForResponse((r) => r.url().startsWith(`${API}/api/Cupones?codigoUsuario=`));
+    await card(page, 'Torta de chocolate').click();
+    await expect(page).toHaveURL(/\/detalleOferta$/);
+    await listed;
+    await page.getByRole('button', { name: 'QUIERO MI CUPÓN' }).click();
+    // Taken now, or held from before: either way it becomes the saved coupon.
+    await expect(page.locator('ion-alert .alert-title')).toHaveText('Cupones Quelvo');
+    await page.locator('ion-alert').getByRole('button', { name: 'Ok' }).click();
+    await expect.poll(() => stored<number>(page, 'cuponGuardado')).not.toBeNull();
+    const saved = (await stored<Coupon>(page, `Cupon${await stored<number>(page, 'cuponGuardado')}`))!;
+    expect(saved).toMatchObject({ CodigoUsuario: 'auth0|cliente-2', Valido: false });
+    // The picture was seen once, so that the worker holds it.
+    expect(await pictureSize(page, pictureAddress)).not.toEqual([0, 0]);
+
+    // Nothing personal is kept by the worker: no coupons, orders or merchants.
+    const kept = await page.evaluate(async () => {
+      const urls: string[] = [];
+      for (const name of await caches.keys()) {
+        for (const request of await (await caches.open(name)).keys()) urls.push(request.url);
+      }
+      return urls;
+    });
+    expect(kept.some((url) => url.includes('/api/Ofertas'))).toBe(true);
+    expect(kept.filter((url) => /\/api\/(Cupones|Compras|Ofertantes)/.test(url))).toEqual([]);
+
+    await context.setOffline(true);
+    await expect(page.locator('q-root .offline')).toHaveText('Sin conexión');
+    await page.goto('/login');
+    await expect(page.locator('q-login')).toBeVisible();
+    await expect(page.locator('q-root .offline')).toHaveText('Sin conexión');
+    // The network really is off: what the worker does not keep fails.
+    const probe = await page.evaluate((api) => fetch(`${api}/api/Cupones`).then((r) => r.status, () => 'failed'), API);
+    expect(probe === 'failed' || probe === 504).toBe(true);
+
+    // The catalogue and the detail, with their last list and pictures.
+    await findInCatalogue(page, 'Torta de chocolate');
+    expect(await pictureSize(page, pictureAddress)).not.toEqual([0, 0]);
+    await card(page, 'Torta de chocolate').click();
+    await expect(page).toHaveURL(/\/detalleOferta$/);
+    await expect(page.locator('q-detalle-oferta')).toContainText(/torta de chocolate/i);
+
+    // The token runs out on the way to the store; the saved coupon still opens and redeems.
+    await page.evaluate((token) => localStorage.setItem('token', JSON.stringify(token)), EXPIRED_TOKEN);
+    await page.goto('/listaOfertas');
+    await expect(page).toHaveURL(/\/login$/);
+    await expect(page.locator('q-login .title')).toBeVisible();
+    await page.locator('q-login ion-button', { hasText: 'Cupones Guardados' }).click();
+    await expect(page).toHaveURL(/\/cuponGuardado$/);
+    const screen = page.locator('q-cupon-guardado');
+    await expect(screen.locator('.lines ion-item').last()).toHaveText(`Código Cupón: ${saved.AleatorioCupon}`);
+    await screen
+      .locator('input[placeholder="Código"]')
+      .fill(await validationCode(page, saved.Oferta.Ofertante.Nombre, saved.AleatorioCupon));
+    await screen.getByRole('button', { name: 'Validar' }).click();
+    await expectAlert(page, 'Cupones Quelvo', 'Felicidades, el cupón ha sido validado.');
+    await expect(page).toHaveURL(/\/login$/);
+    expect(await stored<Coupon>(page, `Cupon${saved.Id}`)).toEqual({ ...saved, Valido: true });
+
+    await context.setOffline(false);
+    await expect(page.locator('q-root .offline')).toHaveCount(0);
+  });
+});
+
+test.describe('pictures of a new offer', () => {
+  test.beforeEach(async ({ page }) => {
+    await signIn(page, 'tienda2@quelvo.test');
+    await page.goto('/registrarOferta');
+    await expect(page).toHaveURL(/\/registrarOferta$/);
+  });
+
+  test('an 8 MB photo is scaled down on the phone, shown as picked, stored under 5 MB and drawn by the catalogue', async ({ page }) => {
+    const product = `Foto grande ${Date.now() % 100000}`;
+    await fillOffer(page, product);
+    // A 4000 × 3000 photo of noise, which JPEG cannot squeeze: about 8 MB.
+    const bytes = await page.locator('q-registrar-oferta input[type=file]').evaluate(async (input: HTMLInputElement) => {
+      const canvas = document.createElement('canvas');
+      canvas.width = 4000;
+      canvas.height = 3000;
+      const context = canvas.getContext('2d')!;
+      const image = context.createImageData(canvas.width, canvas.height);
+      let seed = 12345;
+      for (let i = 0; i < image.data.length; i += 4) {
+        seed = (seed * 1103515245 + 12345) >>> 0;
+        image.data.set([seed & 255, (seed >> 8) & 255, (seed >> 16) & 255, 255], i);
+      }
+      context.putImageData(image, 0, 0);
+      const blob = await new Promise<Blob>((resolve) => canvas.toBlob((b) => resolve(b!), 'image/jpeg', 0.86));
+      const picked = new DataTransfer();
+      picked.items.add(new File([blob], 'foto grande.jpg', { type: 'image/jpeg' }));
+      input.files = picked.files;
+      input.dispatchEvent(new Event('change', { bubbles: true }));
+      return blob.size;
+    });
+    expect(bytes).toBeGreaterThan(7.5 * 1024 * 1024);
+
+    // The picked picture's own name and a preview show under the button.
+    const chosen = page.locator('q-registrar-oferta .chosen');
+    await expect(chosen.locator('.chosen-name')).toHaveText('foto grande.jpg');
+    await expect.poll(() => chosen.locator('img.preview').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(4000);
+
+    const uploaded = page.waitForResponse((r) => r.url() === `${API}/api/photo`, { timeout: 30_000 });
+    const imagen = await register(page, product);
+    const answer = await uploaded;
+    // Accepted: the service refuses anything over 5 MB.
+    expect(answer.status()).toBe(201);
+    expect(imagen).toMatch(/_foto grande\.jpg$/);
+
+    const served = await page.request.get(encodeURI(imagen));
+    expect(served.ok()).toBe(true);
+    expect((await served.body()).length).toBeLessThan(5 * 1024 * 1024);
+    await findInCatalogue(page, product);
+    expect(await pictureSize(page, await backgroundAddress(cards(page).locator('.picture')))).toEqual([1600, 1200]);
+  });
+
+  test('an upload whose first two attempts fail arrives on the third', async ({ page }) => {
+    const attempts: string[] = [];
+    await page.route(`${API}/api/photo`, async (route) => {
+      attempts.push(route.request().method());
+      if (attempts.length === 1) await route.abort('failed');
+      else if (attempts.length === 2) await route.fulfill({ status: 503, body: 'busy' });
+      else await route.continue();
+    });
+    const product = `Reintento ${Date.now() % 100000}`;
+    await fillOffer(page, product);
+    await page.locator('q-registrar-oferta input[type=file]').setInputFiles({ name: 'reintento.png', mimeType: 'image/png', buffer: png(40, 30, [30, 160, 60]) });
+    const arrived = page.waitForResponse((r) => r.url() === `${API}/api/photo` && r.status() === 201, { timeout: 30_000 });
+    const imagen = await register(page, product);
+    await arrived;
+    expect(attempts).toEqual(['POST', 'POST', 'POST']);
+    await findInCatalogue(page, product);
+    expect(await pictureSize(page, await backgroundAddress(cards(page).locator('.picture')))).toEqual([40, 30]);
+    expect(imagen).toMatch(/_reintento\.png$/);
+  });
+
+  for (const [picked, safe] of [
+    ['foto#1.png', 'foto_1.png'],
+    ['50%off.png', '50_off.png'],
+    ['¿qué?.png', '_qué_.png'],
+  ]) {
+    test(`a picture picked as ${picked} loads in the catalogue and the detail`, async ({ page }) => {
+      const product = `Nombre raro ${Date.now() % 100000}`;
+      await fillOffer(page, product);
+      await page.locator('q-registrar-oferta input[type=file]').setInputFiles({ name: picked, mimeType: 'image/png', buffer: png(24, 16, [200, 60, 160]) });
+      const uploaded = page.waitForResponse((r) => r.url() === `${API}/api/photo`);
+      const imagen = await register(page, product);
+      expect((await uploaded).status()).toBe(201);
+      expect(imagen.endsWith('_' + safe)).toBe(true);
+
+      await findInCatalogue(page, product);
+      expect(await pictureSize(page, await backgroundAddress(cards(page).locator('.picture')))).toEqual([24, 16]);
+      await card(page, product).click();
+      await expect(page).toHaveURL(/\/detalleOferta$/);
+      expect(await pictureSize(page, await backgroundAddress(page.locator('q-detalle-oferta .picture')))).toEqual([24, 16]);
+    });
+  }
+});
