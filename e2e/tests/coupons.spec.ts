@@ -1,5 +1,5 @@
 import { type APIRequestContext, type Page } from '@playwright/test';
-import { API, appShellCached, expectAlert, signIn as signInThroughSheet, validationCode, expect, test } from '../support';
+import { API, appShellCached, expectAlert, reveal, signIn as signInThroughSheet, validationCode, expect, test } from '../support';
 
 /**
  * End to end: taking coupons under the one-coupon rule, redeeming one offline at the shop
@@ -57,6 +57,7 @@ async function tapCoupon(page: Page, product: string): Promise<void> {
     .filter({ has: page.locator('.product', { hasText: new RegExp(`^${product}$`, 'i') }) });
   // The detail fetches the client's coupons as it opens; the tap comes once they are in.
   const listed = page.waitForResponse((r) => r.url().startsWith(`${API}/api/Cupones?codigoUsuario=`));
+  await reveal(page.locator('q-lista-ofertas'), card);
   await card.click();
   await expect(page).toHaveURL(/\/detalleOferta$/);
   await listed;
@@ -216,6 +217,7 @@ test('an online redemption from the coupon detail', async ({ page, request }) =>
   }, saved.FechaGeneracion);
   await expect(row.locator('.until')).toHaveText(`Valido hasta: ${until}`);
   await expect(row.locator('ion-thumbnail img')).toHaveAttribute('src', `${API}/Images/demo_manicure spa.png`);
+  await expect(row.locator('.redeemed')).toHaveCount(0);
 
   await row.click();
   await expect(page).toHaveURL(/\/detalleCupon$/);
@@ -246,6 +248,13 @@ test('an online redemption from the coupon detail', async ({ page, request }) =>
   expect(await stored(page, `Cupon${saved.Id}`)).toBeNull();
   const atService = await service<Coupon>(page, request, `/api/Cupones/${saved.Id}`);
   expect(atService.Valido).toBe(true);
+
+  // Back in the list, the redeemed coupon's row says so, and the row is otherwise the same.
+  await page.locator('q-inicio').getByText('Ver mis cupones', { exact: true }).click();
+  await expect(row).toHaveCount(1);
+  await expect(row.locator('.redeemed')).toHaveText('Validado');
+  await expect(row.locator('.product')).toHaveText('Manicure spa');
+  await expect(row.locator('.until')).toHaveText(`Valido hasta: ${until}`);
 });
 
 test.describe('each role sees its own coupons', () => {

@@ -1,5 +1,5 @@
 import { type Page, type Locator } from '@playwright/test';
-import { API, PNG_1X1 as PNG, expectAlert, signIn, test, expect } from '../support';
+import { API, PNG_1X1 as PNG, expectAlert, reveal, signIn, test, expect } from '../support';
 
 /** End to end: merchant self-registration, its first offer, and cash-on-delivery orders. */
 
@@ -108,6 +108,7 @@ test('a new merchant registers with a logo, lands on its home signed in, and pub
 
   await page.goto('/listaOfertas');
   const card = page.locator('.card', { hasText: producto.toUpperCase() });
+  await reveal(page.locator('q-lista-ofertas'), card);
   await expect(card).toHaveCount(1);
   await expect(card.locator('img.logo')).toHaveAttribute('src', logoAddress);
   await expect(card).toContainText('$ 15000');
@@ -121,7 +122,9 @@ test('a client orders a cash-on-delivery offer and the administrator sees the or
   await signIn(page, 'sinrol@quelvo.test');
   await expect(page).toHaveURL(/\/cliente$/);
   await page.goto('/listaOfertas');
-  await page.locator('.card', { hasText: producto.toUpperCase() }).click();
+  const card = page.locator('.card', { hasText: producto.toUpperCase() });
+  await reveal(page.locator('q-lista-ofertas'), card);
+  await card.click();
   await expect(page).toHaveURL(/\/detalleOferta$/);
   const units = Number(await page.locator('.units b').innerText());
   expect(units).toBeGreaterThan(2);

@@ -1,10 +1,15 @@
 import { type Page, type Response } from '@playwright/test';
-import { API, DEMO_PASSWORD as PASSWORD, IDENTITY, png, expect, test } from '../support';
+import { API, DEMO_PASSWORD as PASSWORD, IDENTITY, everyRow, png, reveal, expect, test } from '../support';
 
-
+const catalogue = (page: Page) => page.locator('q-lista-ofertas');
 const cards = (page: Page) => page.locator('q-lista-ofertas .card');
 const card = (page: Page, product: string) =>
   cards(page).filter({ has: page.locator('.product', { hasText: new RegExp(`^${product}$`) }) });
+/** The card of a product, scrolled into view: the catalogue draws only the cards near the viewport. */
+async function shownCard(page: Page, product: string) {
+  await reveal(catalogue(page), card(page, product));
+  return card(page, product);
+}
 
 async function openCatalogue(page: Page): Promise<void> {
   await page.goto('/listaOfertas');
@@ -13,7 +18,7 @@ async function openCatalogue(page: Page): Promise<void> {
 
 async function shownOrder(page: Page): Promise<string[]> {
   await expect(cards(page).first()).toBeVisible();
-  return cards(page).locator('.product').allTextContents();
+  return everyRow(catalogue(page), '.card .product');
 }
 
 /** Answers of picture requests whose address holds the given text. */
@@ -63,19 +68,18 @@ test.describe('offer catalogue', () => {
       expect(names).toContain(name);
     }
 
-    const pan = card(page, 'PAN ARTESANAL X6');
+    const pan = await shownCard(page, 'PAN ARTESANAL X6');
     await expect(pan.locator('.badge')).toHaveText('- 30 %');
     await expect(pan.locator('.countdown')).toHaveText('Faltan 9 días');
     await expect(pan.locator('.figure')).toHaveText(['', /\$ 12000\s*Antes/, /\$ 8400\s*Ahora/, /40\s*Cant\./]);
     // The last day of an offer, and one whose days have run out (still listed, no countdown).
-    await expect(card(page, 'JUGO NATURAL 1 L').locator('.countdown')).toHaveText('¡Último día!');
-    const helado = card(page, 'HELADO DOBLE');
+    await expect((await shownCard(page, 'JUGO NATURAL 1 L')).locator('.countdown')).toHaveText('¡Último día!');
+    const helado = await shownCard(page, 'HELADO DOBLE');
     await expect(helado.locator('.badge')).toHaveText('- 38 %');
     await expect(helado.locator('.countdown')).toHaveCount(0);
 
     // A picture whose stored name has a space is fetched escaped, and the logo as stored still loads.
-    const spa = card(page, 'MANICURE SPA');
-    await spa.scrollIntoViewIfNeeded();
+    const spa = await shownCard(page, 'MANICURE SPA');
     await expect.poll(() => manicure.map((r) => r.status())).toContain(200);
     const logo = spa.locator('img.logo');
     await expect(logo).toHaveAttribute('src', /\/Images\/demo_logo_tienda3\.png$/);
@@ -123,7 +127,7 @@ test.describe('offer catalogue', () => {
     const orders = [await shownOrder(page)];
 
     const fetched = page.waitForResponse((r) => /\/api\/Ofertas\/\d+$/.test(r.url()));
-    await card(page, 'CAFÉ DE ORIGEN 500 G').click();
+    await (await shownCard(page, 'CAFÉ DE ORIGEN 500 G')).click();
     expect((await fetched).status()).toBe(200);
     await expect(page).toHaveURL(/\/detalleOferta$/);
     const detail = page.locator('q-detalle-oferta');
@@ -157,7 +161,7 @@ test.describe('offer catalogue', () => {
 
   test('a cash-on-delivery offer leads to the landing screen while nobody is signed in', async ({ page }) => {
     await openCatalogue(page);
-    await card(page, 'MOCHILA URBANA').click();
+    await (await shownCard(page, 'MOCHILA URBANA')).click();
     await expect(page).toHaveURL(/\/detalleOferta$/);
     const detail = page.locator('q-detalle-oferta');
     await expect(detail.locator('.actions')).toHaveText('PAGO CONTRA ENTREGA');
@@ -171,7 +175,7 @@ test.describe('offer catalogue', () => {
     // Signed in, the same icon opens the order form.
     await signIn(page, 'cliente2@quelvo.test');
     await openCatalogue(page);
-    await card(page, 'MOCHILA URBANA').click();
+    await (await shownCard(page, 'MOCHILA URBANA')).click();
     await expect(page).toHaveURL(/\/detalleOferta$/);
     await page.locator('q-detalle-oferta a.delivery').click();
     await expect(page).toHaveURL(/\/detalleEntrega$/);

@@ -79,6 +79,8 @@ async function findInCatalogue(page: Page, product: string): Promise<void> {
   await page.locator('q-lista-ofertas ion-button.magnifier').click();
   await page.locator('q-lista-ofertas ion-searchbar input').fill(product);
   await expect(card(page, product)).toHaveCount(1);
+  // The search applies a moment after the last keystroke: until then the other cards still show.
+  await expect(cards(page)).toHaveCount(1);
 }
 
 test('a held request shows the progress bar on top, in a colour apart from the title bar beneath it', async ({ page }) => {

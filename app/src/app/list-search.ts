@@ -41,16 +41,25 @@ export function searchList<T>(list: readonly T[] | undefined | null, search: str
   return (list ?? []).filter((record) => matchesSearch(record, search));
 }
 
-/** A list screen's search state: the bar's visibility and its text. Hiding the bar keeps the filter. */
+/**
+ * A list screen's search state: the bar's visibility and its text. Hiding the bar keeps the filter.
+ * The filtered list is worked out again only when the list or the text changes, not at every redraw.
+ */
 export class ListSearch {
   shown = false;
   text = '';
+  private last?: { list: readonly unknown[] | undefined | null; text: string; rows: unknown[] };
 
   toggle(): void {
     this.shown = !this.shown;
   }
 
-  filter<T>(list: readonly T[] | undefined | null): T[] {
-    return searchList(list, this.text);
+  /** The rows that pass the search; `of` gives the record searched for each row. */
+  filter<T>(list: readonly T[] | undefined | null, of: (row: T) => unknown = (row) => row): T[] {
+    const last = this.last;
+    if (last && last.list === list && last.text === this.text) return last.rows as T[];
+    const rows = (list ?? []).filter((row) => matchesSearch(of(row), this.text));
+    this.last = { list, text: this.text, rows };
+    return rows;
   }
 }

@@ -30,6 +30,14 @@ export const CAMPOS_SELECCION = [
 
 const TITULO = 'Ofertas Quelvo';
 
+/** A catalogue card: its offer and the figures drawn on it, worked out once per list answer. */
+export interface Tarjeta {
+  oferta: Oferta;
+  insignia: string;
+  fondo: string;
+  dias: number;
+}
+
 /** Screen logic of the catalogue and of offer registration; a fresh instance for each screen entry. */
 @Injectable()
 export class OfertasController implements OnDestroy {
@@ -45,6 +53,8 @@ export class OfertasController implements OnDestroy {
 
   /** The offer list, shuffled; absent until the answer arrives. */
   ofertas: Oferta[] | undefined;
+  /** The cards of the offer list, in its order. */
+  tarjetas: Tarjeta[] | undefined;
   readonly search = new ListSearch();
 
   /** The registration form's record; replaced by an empty one after each outcome. */
@@ -62,6 +72,7 @@ export class OfertasController implements OnDestroy {
       next: (lista) => {
         const ofertas = this.shuffleArray(Array.isArray(lista) ? lista : []);
         this.ofertas = ofertas;
+        this.tarjetas = ofertas.map((oferta) => this.tarjeta(oferta));
         this.log.write(ofertas);
       },
       // A failed list shows no cards and no message.
@@ -97,6 +108,16 @@ export class OfertasController implements OnDestroy {
   /** The card's picture panel: the offer's picture, escaped, as a CSS background. */
   fondo(oferta: Oferta): string {
     return fondo(this.convertirUrl(oferta.Imagen));
+  }
+
+  /** A card's figures: the remaining days against the clock of the answer's arrival. */
+  tarjeta(oferta: Oferta): Tarjeta {
+    return {
+      oferta,
+      insignia: this.insignia(oferta),
+      fondo: this.fondo(oferta),
+      dias: this.vigenciaRegresiva(oferta.FechaInicio, oferta.Vigencia),
+    };
   }
 
   /**

@@ -1,31 +1,41 @@
 import { Component, inject } from '@angular/core';
 import { IonContent, IonItem, IonLabel, IonList } from '@ionic/angular/standalone';
 import { TitleBar } from './parts/title-bar';
+import { VirtualRows } from './parts/virtual-rows';
 import { ComprasController } from '../controllers/compras.controller';
 
 /** Layout `ListaCompras`: every cash-on-delivery order, with a search bar behind the magnifier. */
 @Component({
   selector: 'q-lista-compras',
   host: { class: 'ion-page' },
-  imports: [TitleBar, IonContent, IonList, IonItem, IonLabel],
+  imports: [TitleBar, VirtualRows, IonContent, IonList, IonItem, IonLabel],
   providers: [ComprasController],
   template: `
     <q-title-bar title="Pedidos contra entrega" back="/" [search]="vm.search"></q-title-bar>
-    <ion-content>
-      <ion-list>
-        @for (compra of vm.search.filter(vm.compras); track $index) {
-          <ion-item class="compra">
-            <ion-label>
-              <h2>{{ compra.Producto?.NombreProducto }}</h2>
-              <p>Cantidad: {{ compra.Cantidad }}</p>
-              <p>Cedula: {{ compra.DatosEntrega?.Cedula }}</p>
-              <p>Direccion: {{ compra.DatosEntrega?.Direccion }}</p>
-              <p>Telefono: {{ compra.DatosEntrega?.Telefono }}</p>
-            </ion-label>
-          </ion-item>
-        }
+    <ion-content [scrollY]="false">
+      @if (vm.compras?.length === 0) {
+        <p class="q-empty">No hay pedidos.</p>
+      }
+      <ion-list class="rows">
+        <q-virtual-rows [rows]="vm.search.filter(vm.compras)" [itemSize]="136">
+          <ng-template let-compra>
+            <ion-item class="compra">
+              <ion-label>
+                <h2>{{ compra.Producto?.NombreProducto }}</h2>
+                <p>Cantidad: {{ compra.Cantidad }}</p>
+                <p>Cedula: {{ compra.DatosEntrega?.Cedula }}</p>
+                <p>Direccion: {{ compra.DatosEntrega?.Direccion }}</p>
+                <p>Telefono: {{ compra.DatosEntrega?.Telefono }}</p>
+              </ion-label>
+            </ion-item>
+          </ng-template>
+        </q-virtual-rows>
       </ion-list>
     </ion-content>
+  `,
+  styles: `
+    .rows { height: 100%; padding: 0; }
+    .compra { height: 136px; --min-height: 136px; }
   `,
 })
 export class ListaCompras {

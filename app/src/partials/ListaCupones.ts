@@ -1,29 +1,38 @@
 import { Component, inject } from '@angular/core';
 import { IonContent, IonItem, IonLabel, IonList, IonThumbnail } from '@ionic/angular/standalone';
 import { TitleBar } from './parts/title-bar';
+import { VirtualRows } from './parts/virtual-rows';
 import { CuponesController } from '../controllers/cupones.controller';
 
 /** Layout `ListaCupones`: the coupons of the signed-in user's role, each row opening the coupon detail. */
 @Component({
   selector: 'q-lista-cupones',
   host: { class: 'ion-page' },
-  imports: [TitleBar, IonContent, IonList, IonItem, IonThumbnail, IonLabel],
+  imports: [TitleBar, VirtualRows, IonContent, IonList, IonItem, IonThumbnail, IonLabel],
   providers: [CuponesController],
   template: `
     <q-title-bar title="Mis Cupones" back="/" [search]="vm.search"></q-title-bar>
-    <ion-content>
+    <ion-content [scrollY]="false">
+      @if (vm.list?.length === 0) {
+        <p class="q-empty">No hay cupones.</p>
+      }
       <ion-list class="coupons">
-        @for (cupon of vm.search.filter(vm.list); track $index) {
-          <ion-item class="coupon" button detail (click)="vm.toggle(cupon)">
-            <ion-thumbnail slot="start">
-              <img alt="" [attr.src]="cupon.Oferta?.Imagen || null" />
-            </ion-thumbnail>
-            <ion-label>
-              <h2 class="product">{{ cupon.Oferta?.NombreProducto }}</h2>
-              <p class="until"><b>Valido hasta: {{ vm.fechaMaxima(cupon) }}</b></p>
-            </ion-label>
-          </ion-item>
-        }
+        <q-virtual-rows [rows]="vm.search.filter(vm.list)" [itemSize]="88">
+          <ng-template let-cupon>
+            <ion-item class="coupon" button detail (click)="vm.toggle(cupon)">
+              <ion-thumbnail slot="start">
+                <img alt="" loading="lazy" [attr.src]="cupon.Oferta?.Imagen || null" />
+              </ion-thumbnail>
+              <ion-label>
+                <h2 class="product">{{ cupon.Oferta?.NombreProducto }}</h2>
+                <p class="until"><b>Valido hasta: {{ vm.fechaMaxima(cupon) }}</b></p>
+              </ion-label>
+              @if (cupon.Valido === true) {
+                <span class="redeemed" slot="end">Validado</span>
+              }
+            </ion-item>
+          </ng-template>
+        </q-virtual-rows>
       </ion-list>
     </ion-content>
   `,
@@ -41,9 +50,30 @@ import { CuponesController } from '../controllers/cupones.controller';
       object-fit: cover;
       background: #f4f4f4;
     }
+    .coupons {
+      height: 100%;
+      padding: 0;
+    }
+    /* Every row has the height the list reserves for it; a long name takes two lines at most. */
+    .coupon {
+      height: 88px;
+      --min-height: 88px;
+    }
     .product {
       font-weight: 700;
       white-space: normal;
+      display: -webkit-box;
+      -webkit-box-orient: vertical;
+      -webkit-line-clamp: 2;
+      overflow: hidden;
+    }
+    .redeemed {
+      padding: 2px 8px;
+      border-radius: 10px;
+      background: #2e7d32;
+      color: #fff;
+      font-size: 0.8rem;
+      font-weight: 700;
     }
     .until {
       color: #222;

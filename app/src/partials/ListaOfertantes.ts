@@ -1,32 +1,40 @@
 import { Component, inject } from '@angular/core';
 import { IonContent, IonItem, IonLabel, IonList } from '@ionic/angular/standalone';
 import { TitleBar } from './parts/title-bar';
+import { VirtualRows } from './parts/virtual-rows';
 import { OfertantesController } from '../controllers/ofertantes.controller';
 
 /** Layout `ListaOfertantes`: every merchant, with an always-visible search. */
 @Component({
   selector: 'q-lista-ofertantes',
   host: { class: 'ion-page' },
-  imports: [TitleBar, IonContent, IonList, IonItem, IonLabel],
+  imports: [TitleBar, VirtualRows, IonContent, IonList, IonItem, IonLabel],
   providers: [OfertantesController],
   template: `
     <q-title-bar title="Lista de ofertantes" back="/" [search]="vm.search" [searchAlwaysShown]="true"></q-title-bar>
-    <ion-content>
-      <ion-list>
-        @for (ofertante of vm.search.filter(vm.ofertantes); track $index) {
-          <ion-item class="ofertante">
-            <div class="circle" slot="start"></div>
-            <ion-label>
-              <h2>{{ ofertante.Nombre }}</h2>
-              <p>{{ ofertante.NombreEmpresa }}</p>
-              <p>{{ ofertante.Email }}</p>
-            </ion-label>
-          </ion-item>
-        }
+    <ion-content [scrollY]="false">
+      @if (vm.ofertantes?.length === 0) {
+        <p class="q-empty">No hay ofertantes.</p>
+      }
+      <ion-list class="rows">
+        <q-virtual-rows [rows]="vm.search.filter(vm.ofertantes)" [itemSize]="88">
+          <ng-template let-ofertante>
+            <ion-item class="ofertante">
+              <div class="circle" slot="start"></div>
+              <ion-label>
+                <h2>{{ ofertante.Nombre }}</h2>
+                <p>{{ ofertante.NombreEmpresa }}</p>
+                <p>{{ ofertante.Email }}</p>
+              </ion-label>
+            </ion-item>
+          </ng-template>
+        </q-virtual-rows>
       </ion-list>
     </ion-content>
   `,
   styles: `
+    .rows { height: 100%; padding: 0; }
+    .ofertante { height: 88px; --min-height: 88px; }
     .circle { width: 40px; height: 40px; border-radius: 50%; background: #c8c8c8; flex: none; }
   `,
 })

@@ -1,63 +1,86 @@
 import { UpperCasePipe } from '@angular/common';
-import { Component, OnInit, inject } from '@angular/core';
+import { Component, DestroyRef, OnInit, inject, signal } from '@angular/core';
 import { IonContent } from '@ionic/angular/standalone';
 import { TitleBar } from './parts/title-bar';
-import { OfertasController } from '../controllers/ofertas.controller';
+import { VirtualRows, inRows, rowKey } from './parts/virtual-rows';
+import { OfertasController, Tarjeta } from '../controllers/ofertas.controller';
 
-/** Layout `ListaOfertas`: the catalogue's cards, two to a row above 560 pixels, one at 560 or less. */
+/** Where the catalogue turns to two columns. */
+const WIDE = '(min-width: 561px)';
+
+/**
+ * Layout `ListaOfertas`: the catalogue's cards, two to a row above 560 pixels, one at 560 or less;
+ * only the rows near the viewport are drawn.
+ */
 @Component({
   selector: 'q-lista-ofertas',
   host: { class: 'ion-page' },
-  imports: [TitleBar, UpperCasePipe, IonContent],
+  imports: [TitleBar, VirtualRows, UpperCasePipe, IonContent],
   providers: [OfertasController],
   template: `
     <q-title-bar title="Ofertas" back="/" [search]="vm.search"></q-title-bar>
-    <ion-content>
-      <div class="cards">
-        @for (oferta of vm.search.filter(vm.ofertas); track oferta) {
-          @let dias = vm.vigenciaRegresiva(oferta.FechaInicio, oferta.Vigencia);
-          <div class="card" role="button" tabindex="0" (click)="vm.toggle(oferta)" (keydown.enter)="vm.toggle(oferta)">
-            <div class="card-header">
-              <span class="product">{{ oferta.NombreProducto | uppercase }}</span>
-              <span class="badge">{{ vm.insignia(oferta) }}</span>
-            </div>
-            <div class="picture" [style.background-image]="vm.fondo(oferta)"></div>
-            <div class="figures">
-              <div class="figure">
-                <img class="logo" alt="" [attr.src]="oferta.Ofertante?.Logo || null" />
+    <ion-content [scrollY]="false">
+      @if (vm.ofertas?.length === 0) {
+        <p class="q-empty">No hay ofertas.</p>
+      }
+      <q-virtual-rows class="cards" [rows]="filas()" [itemSize]="columnas() === 2 ? 470 : 446" [key]="claveFila">
+        <ng-template let-fila>
+          <div class="row">
+            @for (tarjeta of fila; track tarjeta.oferta.Id ?? $index) {
+              @let oferta = tarjeta.oferta;
+              <div class="card" role="button" tabindex="0" (click)="vm.toggle(oferta)" (keydown.enter)="vm.toggle(oferta)">
+                <div class="card-header">
+                  <span class="product">{{ oferta.NombreProducto | uppercase }}</span>
+                  <span class="badge">{{ tarjeta.insignia }}</span>
+                </div>
+                <div class="picture" [style.background-image]="tarjeta.fondo"></div>
+                <div class="figures">
+                  <div class="figure">
+                    <img class="logo" alt="" loading="lazy" [attr.src]="oferta.Ofertante?.Logo || null" />
+                  </div>
+                  <div class="figure">
+                    <span class="value">$ {{ oferta.PrecioHabitual }}</span>
+                    <span class="caption">Antes</span>
+                  </div>
+                  <div class="figure">
+                    <span class="value">$ {{ oferta.PrecioDescuento }}</span>
+                    <span class="caption">Ahora</span>
+                  </div>
+                  <div class="figure">
+                    <span class="value">{{ oferta.Existencias }}</span>
+                    <span class="caption">Cant.</span>
+                  </div>
+                </div>
+                @if (tarjeta.dias > 0) {
+                  <div class="countdown">Faltan <b>{{ tarjeta.dias }} días</b></div>
+                } @else if (tarjeta.dias === 0) {
+                  <div class="countdown"><b>¡Último día!</b></div>
+                }
               </div>
-              <div class="figure">
-                <span class="value">$ {{ oferta.PrecioHabitual }}</span>
-                <span class="caption">Antes</span>
-              </div>
-              <div class="figure">
-                <span class="value">$ {{ oferta.PrecioDescuento }}</span>
-                <span class="caption">Ahora</span>
-              </div>
-              <div class="figure">
-                <span class="value">{{ oferta.Existencias }}</span>
-                <span class="caption">Cant.</span>
-              </div>
-            </div>
-            @if (dias > 0) {
-              <div class="countdown">Faltan <b>{{ dias }} días</b></div>
-            } @else if (dias === 0) {
-              <div class="countdown"><b>¡Último día!</b></div>
             }
           </div>
-        }
-      </div>
+        </ng-template>
+      </q-virtual-rows>
     </ion-content>
   `,
   styles: `
     .cards {
-      display: grid;
-      grid-template-columns: minmax(0, 1fr);
       font-family: 'Roboto', sans-serif;
     }
+    /* Every row has the height the list reserves for it: the tallest card it can hold. */
+    .row {
+      display: grid;
+      grid-template-columns: minmax(0, 1fr);
+      align-items: start;
+      height: 446px;
+    }
     @media (min-width: 561px) {
-      .cards {
+      .row {
         grid-template-columns: repeat(2, minmax(0, 1fr));
+        height: 470px;
+      }
+      .product {
+        -webkit-line-clamp: 3;
       }
     }
     .card {
@@ -77,8 +100,13 @@ import { OfertasController } from '../controllers/ofertas.controller';
     }
     .product {
       font-size: 1.25rem;
+      line-height: 24px;
       font-weight: 700;
       overflow-wrap: anywhere;
+      display: -webkit-box;
+      -webkit-box-orient: vertical;
+      -webkit-line-clamp: 2;
+      overflow: hidden;
     }
     .badge {
       flex: none;
@@ -98,6 +126,8 @@ import { OfertasController } from '../controllers/ofertas.controller';
       background-size: 100% 100%;
     }
     .figures {
+      height: 76px;
+      box-sizing: border-box;
       display: grid;
       grid-template-columns: repeat(4, minmax(0, 1fr));
       align-items: center;
@@ -125,6 +155,7 @@ import { OfertasController } from '../controllers/ofertas.controller';
       color: #666;
     }
     .countdown {
+      line-height: 20px;
       padding: 8px 12px;
       background: #ffd166;
       color: #222;
@@ -134,8 +165,32 @@ import { OfertasController } from '../controllers/ofertas.controller';
 })
 export class ListaOfertas implements OnInit {
   readonly vm = inject(OfertasController);
+  /** Two cards to a row on a screen wider than 560 pixels, one otherwise. */
+  readonly columnas = signal(1);
+  readonly claveFila = (fila: Tarjeta[]): unknown => fila.map((t) => rowKey(t.oferta)).join(' ');
+  private filasDe?: { tarjetas: Tarjeta[]; columnas: number; filas: Tarjeta[][] };
+
+  constructor() {
+    const wide = typeof matchMedia === 'function' ? matchMedia(WIDE) : undefined;
+    if (!wide) return;
+    const follow = () => this.columnas.set(wide.matches ? 2 : 1);
+    follow();
+    wide.addEventListener('change', follow);
+    inject(DestroyRef).onDestroy(() => wide.removeEventListener('change', follow));
+  }
 
   ngOnInit(): void {
     this.vm.listarOfertas();
+  }
+
+  /** The cards that pass the search, in rows; worked out again only when the cards, the text or the width change. */
+  filas(): Tarjeta[][] {
+    const tarjetas = this.vm.search.filter(this.vm.tarjetas, (t) => t.oferta);
+    const columnas = this.columnas();
+    const last = this.filasDe;
+    if (last && last.tarjetas === tarjetas && last.columnas === columnas) return last.filas;
+    const filas = inRows(tarjetas, columnas);
+    this.filasDe = { tarjetas, columnas, filas };
+    return filas;
   }
 }

@@ -7,6 +7,7 @@ import { Cupon } from '../factories/records';
 import { Clock } from '../platform/clock';
 import { CuponService } from '../services/cupon.service';
 import { FakeClock, provideTestApp } from '../testing/fakes';
+import { settle } from '../testing/settle';
 import { CuponGuardado } from './CuponGuardado';
 import { DetalleCupon } from './DetalleCupon';
 import { ListaCupones } from './ListaCupones';
@@ -40,14 +41,14 @@ const backLink = (fixture: { debugElement: import('@angular/core').DebugElement 
   fixture.debugElement.query(By.css('ion-buttons[slot="start"] ion-button')).injector.get(RouterLink).urlTree?.toString();
 
 describe('coupon list layout', () => {
-  it('draws a row per coupon: the thumbnail as stored, the product and the valid-until date', () => {
+  it('draws a row per coupon: the thumbnail as stored, the product and the valid-until date', async () => {
     const http = setUp();
     TestBed.inject(SignInState).setSignIn({ user_id: 'cliente-1', Rol: 3 }, 'token');
     const fixture = TestBed.createComponent(ListaCupones);
     fixture.detectChanges();
     const pan = { ...coupon, Id: 6, Oferta: { NombreProducto: 'Pan de bono' } };
     http.expectOne(`${API}?codigoUsuario=cliente-1`).flush([coupon, pan]);
-    fixture.detectChanges();
+    await settle(fixture);
     const el: HTMLElement = fixture.nativeElement;
     expect(text(el.querySelector('ion-title'))).toBe('Mis Cupones');
     expect(backLink(fixture)).toBe('/');
@@ -62,7 +63,7 @@ describe('coupon list layout', () => {
     fixture.detectChanges();
     expect(el.querySelector('ion-searchbar')?.getAttribute('placeholder')).toBe('Buscar');
     fixture.componentInstance.vm.search.text = 'bono';
-    fixture.detectChanges();
+    await settle(fixture);
     expect(Array.from(el.querySelectorAll('.product')).map(text)).toEqual(['Pan de bono']);
 
     (el.querySelector('ion-item.coupon') as HTMLElement).click();

@@ -8,6 +8,7 @@ import { DetalleEntrega } from './DetalleEntrega';
 import { ListaCompras } from './ListaCompras';
 import { ListaOfertantes } from './ListaOfertantes';
 import { RegistrarOfertante } from './RegistrarOfertante';
+import { settle } from '../testing/settle';
 
 const text = (el: Element | null | undefined) => (el?.textContent ?? '').replace(/\s+/g, ' ').trim();
 const texts = (root: HTMLElement, selector: string) => Array.from(root.querySelectorAll(selector)).map(text);
@@ -16,12 +17,6 @@ function setUp() {
   localStorage.clear();
   TestBed.configureTestingModule({ providers: provideTestApp() });
   return TestBed.inject(HttpTestingController);
-}
-
-async function settle(fixture: ComponentFixture<unknown>): Promise<void> {
-  fixture.detectChanges();
-  await fixture.whenStable();
-  fixture.detectChanges();
 }
 
 function submit(fixture: ComponentFixture<unknown>): void {

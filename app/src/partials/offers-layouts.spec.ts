@@ -8,6 +8,7 @@ import { Oferta } from '../factories/records';
 import { Clock } from '../platform/clock';
 import { OfertaService } from '../services/oferta.service';
 import { FakeClock, provideTestApp } from '../testing/fakes';
+import { settle } from '../testing/settle';
 import { DetalleOferta } from './DetalleOferta';
 import { ListaOfertas } from './ListaOfertas';
 import { RegistrarOferta } from './RegistrarOferta';
@@ -38,8 +39,7 @@ describe('catalogue cards', () => {
       { Id: 4, NombreProducto: 'miel', PrecioHabitual: 900, PrecioDescuento: 300, Existencias: 9, Vigencia: 1, FechaInicio: 'luego' },
     ];
     http.expectOne(OFERTAS).flush(offers);
-    fixture.detectChanges();
-    await fixture.whenStable();
+    await settle(fixture);
 
     const cards: HTMLElement[] = Array.from(fixture.nativeElement.querySelectorAll('.card'));
     const byName = (name: string) => cards.find((c) => text(c.querySelector('.product')) === name)!;

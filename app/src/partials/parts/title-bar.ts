@@ -43,7 +43,7 @@ import { ListSearch } from '../../app/list-search';
       @if (search(); as list) {
         @if (list.shown || searchAlwaysShown()) {
           <ion-toolbar>
-            <ion-searchbar placeholder="Buscar" [(ngModel)]="list.text"></ion-searchbar>
+            <ion-searchbar placeholder="Buscar" [debounce]="150" [(ngModel)]="list.text"></ion-searchbar>
           </ion-toolbar>
         }
       }

@@ -1,0 +1,76 @@
+import { CdkFixedSizeVirtualScroll, CdkVirtualForOf, CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
+import { NgTemplateOutlet } from '@angular/common';
+import { Component, DestroyRef, ElementRef, TemplateRef, afterNextRender, contentChild, effect, inject, input, untracked, viewChild } from '@angular/core';
+
+/** A row's identity: the `Id` of its record, or the record itself when it has none. */
+export function rowKey(row: unknown): unknown {
+  const id = (row as { Id?: unknown } | null)?.Id;
+  return id === undefined || id === null ? row : id;
+}
+
+/** The items in rows of `perRow`, the first item of each row at the left. */
+export function inRows<T>(items: readonly T[], perRow: number): T[][] {
+  const rows: T[][] = [];
+  for (let i = 0; i < items.length; i += perRow) rows.push(items.slice(i, i + perRow));
+  return rows;
+}
+
+function sameKeys(a: readonly unknown[], b: readonly unknown[]): boolean {
+  return a.length === b.length && a.every((key, i) => key === b[i]);
+}
+
+/**
+ * A list that draws only the rows near the viewport, so that thousands of rows cost what a
+ * screenful costs. It fills its parent (an ion-content that does not scroll itself) and
+ * scrolls on its own. Rows have one height, `itemSize`, and are tracked by `key`. Rows that
+ * change (a search, a new answer) bring the list back to its top.
+ */
+@Component({
+  selector: 'q-virtual-rows',
+  imports: [CdkVirtualScrollViewport, CdkFixedSizeVirtualScroll, CdkVirtualForOf, NgTemplateOutlet],
+  template: `
+    <!-- Focusable, so that a keyboard can scroll it even when its rows are not. -->
+    <cdk-virtual-scroll-viewport tabindex="0" [itemSize]="itemSize()" [minBufferPx]="buffer()" [maxBufferPx]="buffer() * 2">
+      <ng-container *cdkVirtualFor="let row of rows(); trackBy: trackBy">
+        <ng-container *ngTemplateOutlet="rowTemplate(); context: { $implicit: row }"></ng-container>
+      </ng-container>
+    </cdk-virtual-scroll-viewport>
+  `,
+  styles: `
+    :host { display: block; height: 100%; }
+    cdk-virtual-scroll-viewport { height: 100%; }
+  `,
+})
+export class VirtualRows<T> {
+  readonly rows = input.required<readonly T[]>();
+  /** The height of every row, in pixels. */
+  readonly itemSize = input.required<number>();
+  /** How far beyond the viewport rows are drawn, in pixels. */
+  readonly buffer = input(900);
+  readonly key = input<(row: T) => unknown>(rowKey);
+  readonly rowTemplate = contentChild.required(TemplateRef);
+  private readonly viewport = viewChild.required(CdkVirtualScrollViewport);
+  private shownKeys: unknown[] = [];
+
+  readonly trackBy = (_index: number, row: T): unknown => this.key()(row);
+
+  constructor() {
+    effect(() => {
+      const keys = this.rows().map(this.key());
+      untracked(() => {
+        const viewport = this.viewport();
+        if (!sameKeys(keys, this.shownKeys) && viewport.measureScrollOffset() > 0) viewport.scrollToOffset(0);
+        this.shownKeys = keys;
+      });
+    });
+    // The viewport's height changes when the title bar's search bar shows or hides.
+    const host = inject(ElementRef<HTMLElement>).nativeElement;
+    const destroyRef = inject(DestroyRef);
+    afterNextRender(() => {
+      if (typeof ResizeObserver === 'undefined') return;
+      const observer = new ResizeObserver(() => this.viewport().checkViewportSize());
+      observer.observe(host);
+      destroyRef.onDestroy(() => observer.disconnect());
+    });
+  }
+}

@@ -1,0 +1,387 @@
+// First load, Lighthouse and the catalogue at 1,000 offers, in Debian's Chromium, with the app
+// built and served by the project's own server on free ports and a fresh data folder.
+// Prints figures beside their targets; asserts nothing.
+// Run: npx tsx bench/app.bench.mts   (QUELVO_BENCH_ROOT=<checkout> measures another checkout's app)
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import { createHash } from 'node:crypto';
+import { execFileSync } from 'node:child_process';
+import * as chromeLauncher from 'chrome-launcher';
+import lighthouse from 'lighthouse';
+import { chromium, type Page } from 'playwright';
+import { root as serverRoot, startServer } from './server-process.mjs';
+
+const CHROMIUM = '/usr/bin/chromium';
+const FLAGS = ['--headless', '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+if (process.getuid?.() === 0) FLAGS.push('--no-sandbox');
+const PASSWORD = 'bench-password';
+const BUILT_FOR = { api: 'http://127.0.0.1:3000', identity: 'http://127.0.0.1:3001', upload: 'http://127.0.0.1:3002' };
+
+/** The checkout whose app is built and measured; the server is always this checkout's. */
+const root = path.resolve(process.env.QUELVO_BENCH_ROOT ?? serverRoot);
+const work = fs.mkdtempSync(path.join(os.tmpdir(), 'quelvo-app-bench-'));
+const children: { kill(): void }[] = [];
+process.on('exit', () => {
+  for (const child of children) child.kill();
+  fs.rmSync(work, { recursive: true, force: true });
+});
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const server = net.createServer();
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
+
+// --- The build, pointed at this run's ports --------------------------------------------------
+
+/**
+ * The build takes this run's addresses from its build settings. A checkout from before those
+ * settings talks to npm start's ports: there the addresses are replaced in the built files, and
+ * the service worker's hashes and the compressed copies follow.
+ */
+function retarget(dir: string, to: typeof BUILT_FOR): void {
+  const manifestPath = path.join(dir, 'ngsw.json');
+  const manifest = fs.existsSync(manifestPath) ? JSON.parse(fs.readFileSync(manifestPath, 'utf8')) : undefined;
+  for (const name of fs.readdirSync(dir)) {
+    if (!name.endsWith('.js')) continue;
+    const file = path.join(dir, name);
+    const before = fs.readFileSync(file, 'utf8');
+    let after = before;
+    for (const key of Object.keys(BUILT_FOR) as (keyof typeof BUILT_FOR)[]) after = after.split(BUILT_FOR[key]).join(to[key]);
+    if (after === before) continue;
+    fs.writeFileSync(file, after);
+    if (fs.existsSync(file + '.br')) fs.writeFileSync(file + '.br', zlib.brotliCompressSync(after));
+    if (fs.existsSync(file + '.gz')) fs.writeFileSync(file + '.gz', zlib.gzipSync(after, { level: 9 }));
+    if (manifest?.hashTable?.['/' + name]) manifest.hashTable['/' + name] = createHash('sha1').update(after).digest('hex');
+  }
+  if (manifest) {
+    const text = JSON.stringify(manifest, null, 2);
+    fs.writeFileSync(manifestPath, text);
+    if (fs.existsSync(manifestPath + '.br')) fs.writeFileSync(manifestPath + '.br', zlib.brotliCompressSync(text));
+    if (fs.existsSync(manifestPath + '.gz')) fs.writeFileSync(manifestPath + '.gz', zlib.gzipSync(text, { level: 9 }));
+  }
+}
+
+/** The scripts and styles the page asks for before any screen opens, and the largest of them. */
+function initialFiles(dir: string): { total: number; largest: [string, number]; main: number } {
+  const page = fs.readFileSync(path.join(dir, 'index.html'), 'utf8');
+  const names = [...page.matchAll(/(?:src|href)="([^"]+\.(?:js|css))"/g)].map((m) => m[1]);
+  const sizes = names.map((n) => [n, fs.statSync(path.join(dir, n)).size] as [string, number]);
+  const main = sizes.find(([n]) => n.startsWith('main-'))?.[1] ?? 0;
+  return { total: sizes.reduce((s, [, b]) => s + b, 0), largest: sizes.sort((a, b) => b[1] - a[1])[0], main };
+}
+
+// --- The project's server, then the build pointed at its addresses ---------------------------
+
+const [appPort, proxyPort] = await Promise.all([freePort(), freePort()]);
+const origin = `http://127.0.0.1:${appPort}`;
+const counted = `http://127.0.0.1:${proxyPort}`;
+// The server reads the app's files at each request: it starts on a stand-in page, and the build
+// that knows the services' addresses takes its place.
+const appDir = path.join(work, 'app');
+fs.mkdirSync(appDir);
+fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>Quelvo</title>');
+const server = await startServer(['--import', 'tsx', 'src/main.ts'], {
+  QUELVO_DATA_DIR: path.join(work, 'data'),
+  QUELVO_APP_DIR: appDir,
+  QUELVO_APP_PORT: String(appPort),
+  QUELVO_APP_ORIGINS: `${origin},${counted}`,
+  QUELVO_LOG_LEVEL: 'warn',
+  QUELVO_DEMO_PASSWORD: PASSWORD,
+});
+children.push(server.child);
+const { api, identity } = server;
+
+console.log(`Quelvo app benchmark: ${os.cpus().length} CPUs, Node ${process.version}, ${execFileSync(CHROMIUM, ['--version']).toString().trim()}`);
+console.log(`building ${root} ...`);
+execFileSync('npm', ['run', 'build', '-w', 'app'], {
+  cwd: root,
+  stdio: 'ignore',
+  env: { ...process.env, QUELVO_APP_SERVICE_BASE: api, QUELVO_APP_IDENTITY_DOMAIN: identity },
+});
+fs.cpSync(path.join(root, 'app', 'dist', 'browser'), appDir, { recursive: true });
+retarget(appDir, { api, identity, upload: BUILT_FOR.upload });
+const built = initialFiles(appDir);
+
+/** A pass-through to the app server that counts every byte it answers, headers included. */
+let appBytes = 0;
+const proxy = net.createServer((browserSide) => {
+  const serverSide = net.connect(appPort, '127.0.0.1');
+  browserSide.pipe(serverSide);
+  serverSide.on('data', (chunk) => (appBytes += chunk.length));
+  serverSide.pipe(browserSide);
+  const close = () => {
+    browserSide.destroy();
+    serverSide.destroy();
+  };
+  browserSide.on('error', close).on('close', close);
+  serverSide.on('error', close).on('close', close);
+});
+await new Promise<void>((resolve) => proxy.listen(proxyPort, '127.0.0.1', resolve));
+children.push({ kill: () => proxy.close() });
+
+// --- First load -------------------------------------------------------------------------------
+
+const browser = await chromium.launch({ executablePath: CHROMIUM, args: FLAGS.filter((f) => f !== '--headless') });
+
+/** A fresh phone-sized browser context. The functions sent into pages keep their names (tsx adds `__name`). */
+async function phone(options: Parameters<typeof browser.newContext>[0] = {}) {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, ...options });
+  await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
+  return context;
+}
+
+/** Waits until the service worker holds every file it installs at once. */
+async function waitForShell(page: Page): Promise<void> {
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  for (let i = 0; i < 600; i++) {
+    const missing = await page.evaluate(async () => {
+      const manifest = await (await fetch(`/ngsw.json?ngsw-cache-bust=${Math.random()}`)).json();
+      const wanted: string[] = manifest.assetGroups
+        .filter((g: { installMode: string }) => g.installMode === 'prefetch')
+        .flatMap((g: { urls: string[] }) => g.urls);
+      const cached = new Set<string>();
+      for (const name of await caches.keys()) {
+        for (const request of await (await caches.open(name)).keys()) cached.add(new URL(request.url).pathname);
+      }
+      return wanted.filter((url) => !cached.has(url)).length;
+    });
+    if (missing === 0) break;
+    await page.waitForTimeout(100);
+  }
+}
+
+/** The bytes the app server sends for a first visit of `/`, the service worker allowed or not. */
+async function firstVisit(serviceWorkers: 'allow' | 'block'): Promise<{ bytes: number; encoding: string }> {
+  const context = await phone({ serviceWorkers });
+  const page = await context.newPage();
+  let encoding = '';
+  page.on('response', (r) => {
+    if (/\/main-[^/]*\.js$/.test(r.url())) encoding = r.headers()['content-encoding'] ?? 'none';
+  });
+  const sizes: [string, number][] = [];
+  context.on('requestfinished', async (request) => {
+    const { responseBodySize, responseHeadersSize } = await request.sizes();
+    sizes.push([(request.serviceWorker() ? 'worker ' : 'page ') + new URL(request.url()).pathname, responseBodySize + responseHeadersSize]);
+  });
+  appBytes = 0;
+  await page.goto(counted + '/', { waitUntil: 'load' });
+  await page.locator('q-login').waitFor();
+  if (serviceWorkers === 'allow') await waitForShell(page);
+  let last = -1;
+  while (last !== appBytes) {
+    last = appBytes;
+    await page.waitForTimeout(1000);
+  }
+  // With PW_EXPERIMENTAL_SERVICE_WORKER_NETWORK_EVENTS=1 the worker's requests are listed too.
+  if (process.env.QUELVO_BENCH_DETAILS) {
+    for (const [name, size] of sizes.sort((a, b) => b[1] - a[1]).slice(0, 40)) console.log(`  ${kb(size).padStart(7)} ${name}`);
+  }
+  await context.close();
+  return { bytes: appBytes, encoding };
+}
+const pageOnly = await firstVisit('block');
+const withWorker = await firstVisit('allow');
+const firstLoad = { page: pageOnly.bytes, total: withWorker.bytes, encoding: withWorker.encoding };
+
+// --- Lighthouse, mobile -----------------------------------------------------------------------
+
+async function lighthouseScores(url: string): Promise<{ performance: number; accessibility: number }> {
+  if (process.env.QUELVO_BENCH_NO_LIGHTHOUSE) return { performance: Number.NaN, accessibility: Number.NaN };
+  const chrome = await chromeLauncher.launch({ chromePath: CHROMIUM, chromeFlags: FLAGS });
+  try {
+    const result = await lighthouse(url, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance', 'accessibility'] });
+    const reports = process.env.QUELVO_BENCH_REPORTS;
+    if (reports) fs.writeFileSync(path.join(reports, `lighthouse-${new URL(url).pathname.replace(/\W/g, '') || 'landing'}-${Date.now()}.json`), result!.report as string);
+    const categories = result!.lhr.categories;
+    return { performance: Math.round(categories.performance.score! * 100), accessibility: Math.round(categories.accessibility.score! * 100) };
+  } finally {
+    chrome.kill();
+  }
+}
+
+// --- The catalogue under 4× CPU throttling ----------------------------------------------------
+
+interface Keystroke {
+  longestTask: number;
+  rowsShown: number;
+}
+interface Catalogue {
+  firstCards: number;
+  narrowing?: Keystroke;
+  widening?: Keystroke;
+  domNodes: number;
+  heapMb: number;
+}
+
+/** In the page: when the first card was painted, and the long tasks seen. */
+function instrument(): void {
+  const w = window as unknown as { firstCards?: number; longTasks: number[] };
+  w.longTasks = [];
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) w.longTasks.push(entry.duration);
+  }).observe({ type: 'longtask', buffered: true });
+  const seen = new MutationObserver(() => {
+    if (!document.querySelector('q-lista-ofertas .card')) return;
+    seen.disconnect();
+    requestAnimationFrame(() => setTimeout(() => (w.firstCards = performance.now())));
+  });
+  document.addEventListener('DOMContentLoaded', () => seen.observe(document.body, { childList: true, subtree: true }));
+}
+
+/**
+ * Presses a key in the search field and measures the longest main-thread task until the
+ * rows are shown, and the time from the key to the first frame that shows them.
+ */
+async function keystroke(page: Page, key: string, shown: string): Promise<Keystroke> {
+  const field = page.locator('q-lista-ofertas ion-searchbar input');
+  await page.evaluate(() => ((window as unknown as { longTasks: number[] }).longTasks = []));
+  const timing = page.evaluate((test) => {
+    const done = new Function('document', `return ${test}`) as (d: Document) => boolean;
+    return new Promise<number>((resolve) => {
+      let start = 0;
+      const input = document.querySelector('q-lista-ofertas ion-searchbar input')!;
+      input.addEventListener('keydown', () => (start = performance.now()), { once: true, capture: true });
+      const check = () => {
+        if (start > 0 && done(document)) requestAnimationFrame(() => resolve(performance.now() - start));
+        else if (start > 0 && performance.now() - start > 30_000) resolve(Number.NaN);
+        else requestAnimationFrame(check);
+      };
+      requestAnimationFrame(check);
+    });
+  }, shown);
+  await field.press(key);
+  const rowsShown = await timing;
+  if (Number.isNaN(rowsShown)) {
+    console.log(`  "${key}" never showed its rows; the field holds "${await field.inputValue()}", cards:`,
+      await page.locator('q-lista-ofertas .card .product').allTextContents());
+  }
+  await page.waitForTimeout(500);
+  const tasks = await page.evaluate(() => (window as unknown as { longTasks: number[] }).longTasks);
+  return { rowsShown, longestTask: Math.max(0, ...tasks) };
+}
+
+/** The catalogue opened afresh; with `search`, the two keystrokes over the seeded "Producto N" offers. */
+async function catalogue(search: boolean): Promise<Catalogue> {
+  const context = await phone({ serviceWorkers: 'block' });
+  const page = await context.newPage();
+  await page.addInitScript(instrument);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Performance.enable');
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await page.goto(origin + '/listaOfertas');
+  await page.waitForFunction(() => (window as unknown as { firstCards?: number }).firstCards !== undefined, undefined, { timeout: 120_000 });
+  const firstCards = await page.evaluate(() => (window as unknown as { firstCards: number }).firstCards);
+  await page.waitForTimeout(1000);
+  const keystrokes = search ? await searchKeystrokes(page) : {};
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  const metric = (name: string) => metrics.find((m) => m.name === name)?.value ?? Number.NaN;
+  await context.close();
+  return { firstCards, ...keystrokes, domNodes: metric('Nodes'), heapMb: metric('JSHeapUsedSize') / 1024 / 1024 };
+}
+
+async function searchKeystrokes(page: Page): Promise<{ narrowing: Keystroke; widening: Keystroke }> {
+  await page.locator('q-lista-ofertas ion-button.magnifier').click();
+  const field = page.locator('q-lista-ofertas ion-searchbar input');
+  const cards = `[...document.querySelectorAll('q-lista-ofertas .card .product')]`;
+  await field.fill('Producto 9');
+  await page
+    .waitForFunction((c) => eval(c).length > 0 && eval(c).every((e: Element) => e.textContent!.includes('PRODUCTO 9')), cards, { timeout: 60_000 })
+    .catch(async (error) => {
+      console.log('cards shown:', await page.evaluate((c) => eval(c).map((e: Element) => e.textContent), cards), await field.inputValue());
+      throw error;
+    });
+  await page.waitForTimeout(500);
+  const narrowing = await keystroke(page, '8', `${cards}.length > 0 && ${cards}.every((e) => e.textContent.includes('PRODUCTO 98'))`);
+  await field.fill('~');
+  await page.waitForFunction((c) => eval(c).length === 0, cards, { timeout: 60_000 });
+  await page.waitForTimeout(500);
+  const widening = await keystroke(page, 'Backspace', `${cards}.length > 1`);
+  await field.fill('');
+  await page.waitForTimeout(1000);
+  return { narrowing, widening };
+}
+
+async function signIn(username: string): Promise<string> {
+  const response = await fetch(`${identity}/oauth/ro`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ client_id: 'quelvo-app', username, password: PASSWORD, id_token: '', connection: 'Username-Password-Authentication', grant_type: 'password', scope: 'openid', device: '' }),
+  });
+  return ((await response.json()) as { id_token: string }).id_token;
+}
+
+/** Fills the catalogue up to `total` offers through the service's API. */
+async function seedOffers(total: number): Promise<void> {
+  const token = await signIn('admin@quelvo.test');
+  const have = ((await (await fetch(`${api}/api/Ofertas`)).json()) as unknown[]).length;
+  for (let i = have; i < total; i++) {
+    const response = await fetch(`${api}/api/Ofertas`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({
+        NombreProducto: `Producto ${i}`,
+        Referencia: `REF-${i}`,
+        PrecioHabitual: String(10000 + i),
+        PrecioDescuento: String(7000 + i),
+        Descripcion: 'Una oferta de la tienda del barrio, válida por pocos días',
+        Vigencia: String(i % 40),
+        Existencias: '100',
+        Imagen: `${api}/Images/demo_cafe.png`,
+        PagoContraEntrega: i % 4 === 0,
+        Ofertante: { Id: 1 + (i % 4) },
+      }),
+    });
+    if (!response.ok) throw new Error(`seeding offer ${i}: ${response.status}`);
+  }
+}
+
+const offersNow = ((await (await fetch(`${api}/api/Ofertas`)).json()) as unknown[]).length;
+console.log(`measuring with ${offersNow} offers ...`);
+const landing = await lighthouseScores(origin + '/');
+const lhFew = await lighthouseScores(origin + '/listaOfertas');
+const few = await catalogue(false);
+console.log(`  first load ${kb(firstLoad.total)}; Lighthouse ${JSON.stringify({ landing, lhFew })}; ${JSON.stringify(few)}`);
+await seedOffers(1000);
+console.log('measuring with 1000 offers ...');
+const lhMany = await lighthouseScores(origin + '/listaOfertas');
+const many = await catalogue(true);
+await browser.close();
+
+// --- The table --------------------------------------------------------------------------------
+
+const ms = (v: number) => `${v.toFixed(0)} ms`;
+const task = (v: number) => (v === 0 ? 'none > 50 ms' : ms(v));
+const narrowing = many.narrowing!;
+const widening = many.widening!;
+const rows: [string, string, string][] = [
+  ['first load of /, bytes over the wire: the page alone', kb(firstLoad.page), ''],
+  [`first load of /, with the service worker's prefetch (${firstLoad.encoding})`, kb(firstLoad.total), '≤ 190 KB'],
+  [`initial scripts and styles, raw (${Math.round(built.total / 1024)} KB in all)`, `largest ${kb(built.largest[1])}, main ${kb(built.main)}`, 'main chunk ≤ 350 KB'],
+  ['Lighthouse mobile performance: landing', String(landing.performance), '≥ 95'],
+  [`Lighthouse mobile performance: catalogue, ${offersNow} offers`, String(lhFew.performance), ''],
+  ['Lighthouse mobile performance: catalogue, 1000 offers', String(lhMany.performance), '≥ 90'],
+  ['Lighthouse accessibility: landing / catalogue / catalogue 1000', `${landing.accessibility} / ${lhFew.accessibility} / ${lhMany.accessibility}`, '≥ 95'],
+  [`4× CPU: first cards painted, ${offersNow} offers`, ms(few.firstCards), ''],
+  ['4× CPU: first cards painted, 1000 offers', `${ms(many.firstCards)} (${(many.firstCards / few.firstCards).toFixed(2)}×)`, `≤ 1.3× the ${offersNow}-offer figure`],
+  ['4× CPU, 1000 offers: narrowing keystroke, longest task', task(narrowing.longestTask), '≤ 100 ms'],
+  ['4× CPU, 1000 offers: narrowing keystroke, rows shown', ms(narrowing.rowsShown), '≤ 300 ms'],
+  ['4× CPU, 1000 offers: widening keystroke, longest task', task(widening.longestTask), '≤ 100 ms'],
+  ['4× CPU, 1000 offers: widening keystroke, rows shown', ms(widening.rowsShown), '≤ 300 ms'],
+  ['DOM nodes, 1000 offers', String(many.domNodes), '< 3000'],
+  [`JS heap used, ${offersNow} / 1000 offers`, `${few.heapMb.toFixed(1)} / ${many.heapMb.toFixed(1)} MB`, ''],
+];
+const width = Math.max(...rows.map((r) => r[0].length));
+console.log(`\n${'measure'.padEnd(width)} | ${'figure'.padEnd(24)} | target`);
+console.log(`${'-'.repeat(width)}-|-${'-'.repeat(24)}-|-------`);
+for (const [label, figure, target] of rows) console.log(`${label.padEnd(width)} | ${figure.padEnd(24)} | ${target}`);
+process.exit(0);
