@@ -1,5 +1,5 @@
-import { test, expect, Page, Locator } from '@playwright/test';
-import { API as SERVICE, DEMO_PASSWORD, IDENTITY, PNG_1X1 as PNG } from '../support';
+import { type Page, type Locator } from '@playwright/test';
+import { API as SERVICE, DEMO_PASSWORD, IDENTITY, PNG_1X1 as PNG, test, expect } from '../support';
 
 /** End to end: the landing screen, signing in through the app's sheet, each role's home, signing out. */
 

@@ -3,6 +3,7 @@ import { ServerResponse } from 'node:http';
 import path from 'node:path';
 import { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
+import { appContentSecurityPolicy, readBuiltSettings, SETTINGS_FILE } from './app-policy.js';
 import { createApp } from './http.js';
 
 /** Files that must be checked again at every load: the page itself and the service worker's files. */
@@ -34,23 +35,30 @@ export interface AppServerOptions {
 
 /** Serves the built app, with the page answering every address of the app that is not a file (SPA fallback). */
 export async function buildAppServer(options: AppServerOptions): Promise<FastifyInstance> {
+  const page = path.join(options.appDir, 'index.html');
+  const built = fs.existsSync(page);
+  // The policy names the services this build talks to, read from the settings the build wrote beside its page.
+  const settings = built ? readBuiltSettings(options.appDir) : undefined;
   const app = await createApp({
     name: 'app',
     logLevel: options.logLevel,
     bodyLimit: 1024,
     ownNotFound: true,
-    // The app's build inlines its critical styles and talks to services on other origins;
-    // a content security policy would have to list them all, so none is sent here.
-    helmet: { contentSecurityPolicy: false, crossOriginEmbedderPolicy: false },
+    helmet: {
+      contentSecurityPolicy: settings
+        ? { useDefaults: false, directives: appContentSecurityPolicy(settings, fs.readFileSync(page, 'utf8')) }
+        : false,
+      crossOriginEmbedderPolicy: false,
+    },
   });
-  const built = fs.existsSync(path.join(options.appDir, 'index.html'));
-  if (!built) {
-    app.log.warn({ appDir: options.appDir }, 'the app is not built; run "npm run build -w app"');
+  if (!settings) {
+    const problem = built ? `was built without its settings (${SETTINGS_FILE})` : 'is not built';
+    app.log.warn({ appDir: options.appDir }, `the app ${problem}; run "npm run build -w app"`);
     app.get('/*', async (_request, reply) =>
       reply
         .status(503)
         .type('text/plain; charset=utf-8')
-        .send(`The Quelvo app is not built in ${options.appDir}. Run "npm run build -w app" and start again.\n`),
+        .send(`The Quelvo app in ${options.appDir} ${problem}. Run "npm run build -w app" and start again.\n`),
     );
     return app;
   }
