@@ -1,6 +1,7 @@
 // Starting the server in a process of its own, for the benchmarks.
+import fs from 'node:fs';
 import path from 'node:path';
-import { spawn, ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -12,22 +13,43 @@ export interface ServerProcess {
   identity: string;
 }
 
-/** Runs `node <args>` in server/ with these settings, on free ports, once all its listeners listen. */
-export async function startServer(args: string[], env: Record<string, string>): Promise<ServerProcess> {
-  const ports = { QUELVO_API_PORT: '0', QUELVO_IDENTITY_PORT: '0', QUELVO_TEST_UPLOAD_PORT: '0', QUELVO_APP_PORT: '0' };
-  const child = spawn(process.execPath, args, {
-    cwd: path.join(root, 'server'),
-    env: { ...process.env, ...ports, ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const out = await new Promise<string>((resolve, reject) => {
+/**
+ * What a process has printed once it has printed `line`. Its output is read on to the end, so that a
+ * process that logs never blocks on a full pipe.
+ */
+export function printed(child: ChildProcess, line: string): Promise<string> {
+  return new Promise<string>((resolve, reject) => {
     let text = '';
     child.stdout!.on('data', (d) => {
+      if (text.length > 100000) return;
       text += d;
-      if (text.includes('Quelvo app listening')) resolve(text);
+      if (text.includes(line)) resolve(text);
     });
-    child.on('exit', (code) => reject(new Error(`the server exited with ${code}`)));
+    child.on('exit', (code) => reject(new Error(`${child.spawnargs.join(' ')} exited with ${code}`)));
   });
+}
+
+const serverDir = path.join(root, 'server');
+
+async function launch(program: string, args: string[], env: Record<string, string>): Promise<ServerProcess> {
+  const ports = { QUELVO_API_PORT: '0', QUELVO_IDENTITY_PORT: '0', QUELVO_TEST_UPLOAD_PORT: '0', QUELVO_APP_PORT: '0' };
+  const child = spawn(program, args, { cwd: serverDir, env: { ...process.env, ...ports, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
+  const out = await printed(child, 'Quelvo app listening');
   const address = (service: string) => new RegExp(`Quelvo ${service} listening on (\\S+)`).exec(out)![1];
   return { child, api: address('REST service'), identity: address('identity service') };
+}
+
+/** Runs `node <args>` in server/ with these settings, on free ports, once all its listeners listen. */
+export function startServer(args: string[], env: Record<string, string>): Promise<ServerProcess> {
+  return launch(process.execPath, args, env);
+}
+
+/**
+ * The server as `npm start` runs it: built (where it has a build), then its own start script, whose
+ * `exec node …` makes the process the server's own (so that its memory and CPU time are the server's).
+ */
+export function startBuiltServer(env: Record<string, string>): Promise<ServerProcess> {
+  execFileSync('npm', ['run', 'build', '--if-present'], { cwd: serverDir, stdio: 'inherit' });
+  const pkg = JSON.parse(fs.readFileSync(path.join(serverDir, 'package.json'), 'utf8')) as { scripts: { start: string } };
+  return launch('sh', ['-c', pkg.scripts.start], env);
 }

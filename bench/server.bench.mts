@@ -1,32 +1,165 @@
 // Throughput, latency and memory of the REST and identity services over real HTTP on SQLite
-// (or PostgreSQL with QUELVO_DATABASE_URL). Prints figures; asserts nothing.
+// (or PostgreSQL with QUELVO_DATABASE_URL), each hot path beside its anchor: bare Fastify serving
+// the same bytes, and a lean Fastify + better-sqlite3 coupon take. Prints figures; asserts nothing.
 // Run: npx tsx bench/server.bench.mts
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import { ChildProcess, spawn } from 'node:child_process';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { createPrivateKey } from 'node:crypto';
+import autocannon from 'autocannon';
 import { SignJWT } from 'jose';
-import { startServer } from './server-process.mjs';
+import { printed, root, startBuiltServer } from './server-process.mjs';
 
-// The server runs in a process of its own, as `npm start` runs it, so that the figures are its
-// own and not shared with this load generator.
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quelvo-bench-'));
 const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quelvo-bench-app-'));
 fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>Quelvo</title>');
 const PASSWORD = 'bench-password';
+const CLIENTS = 8000;
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 
-const { child, api, identity } = await startServer(['--import', 'tsx', 'src/main.ts'], {
-  QUELVO_DATA_DIR: dataDir,
-  QUELVO_APP_DIR: appDir,
-  QUELVO_LOG_LEVEL: 'silent',
-  QUELVO_DEMO_PASSWORD: PASSWORD,
-  QUELVO_SIGNIN_MAX_FAILURES: '1000000',
-});
+/** CPU time the process has used, in seconds (user and system; the kernel counts in hundredths). */
+function cpuSeconds(child: ChildProcess): number {
+  const fields = fs.readFileSync(`/proc/${child.pid}/stat`, 'utf8').split(') ')[1].split(' ');
+  return (Number(fields[11]) + Number(fields[12])) / 100;
+}
 
-function serverRssMb(): number {
+function rssMb(child: ChildProcess): number {
   const status = fs.readFileSync(`/proc/${child.pid}/status`, 'utf8');
   return Number(/VmRSS:\s+(\d+)/.exec(status)![1]) / 1024;
 }
+
+// The service as `npm start` runs it, at its default log level.
+const { child: service, api, identity } = await startBuiltServer({
+  QUELVO_DATA_DIR: dataDir,
+  QUELVO_APP_DIR: appDir,
+  QUELVO_DEMO_PASSWORD: PASSWORD,
+  QUELVO_SIGNIN_MAX_FAILURES: '1000000',
+});
+const children: ChildProcess[] = [service];
+await sleep(3000);
+const serviceRestMb = rssMb(service);
+
+// ---- measuring ---------------------------------------------------------------------------------
+
+interface Figures {
+  rate: number;
+  p50: number;
+  p99: number;
+  statuses: Record<string, number>;
+  bytesPerAnswer: number;
+  /** The server's CPU time per answer, in microseconds: what the answer costs, whatever the load generator keeps up with. */
+  cpuPerAnswer: number;
+}
+
+interface Load {
+  url: string;
+  /** The process that answers. */
+  server: ChildProcess;
+  connections: number;
+  method?: 'GET' | 'POST';
+  headers?: Record<string, string>;
+  /** Per request: its path, headers and body (its index counts from 0). */
+  each?: (i: number) => { path?: string; headers?: Record<string, string>; body?: string };
+  /** A fixed number of requests; otherwise as many as fit in the benchmark's seconds. */
+  amount?: number;
+}
+
+async function load(spec: Load): Promise<Figures> {
+  let next = 0;
+  const latencies: number[] = [];
+  let finished!: (result: autocannon.Result) => void;
+  let failed!: (error: Error) => void;
+  const done = new Promise<autocannon.Result>((resolve, reject) => ((finished = resolve), (failed = reject)));
+  const options: autocannon.Options = {
+    url: spec.url,
+    connections: spec.connections,
+    method: spec.method ?? 'GET',
+    headers: spec.headers,
+    ...(spec.amount ? { amount: spec.amount } : { duration: SECONDS }),
+    requests: [
+      {
+        setupRequest: (request) => {
+          if (!spec.each) return request;
+          const part = spec.each(next++);
+          return { ...request, ...part, headers: { ...request.headers, ...part.headers } };
+        },
+      },
+    ],
+  };
+  const instance = autocannon(options, (error, result) => (error ? failed(error) : finished(result)));
+  // autocannon's own duration is whole seconds (it stops on a one-second tick): too coarse for a fixed
+  // number of requests, so the rate runs from the start to the last answer.
+  const start = performance.now();
+  const cpuBefore = cpuSeconds(spec.server);
+  let last = start;
+  instance.on('response', (_client, _status, _bytes, responseTime) => {
+    latencies.push(responseTime);
+    last = performance.now();
+  });
+  const result = await done;
+  const cpu = cpuSeconds(spec.server) - cpuBefore;
+  const seconds = (last - start) / 1000;
+  latencies.sort((a, b) => a - b);
+  const pct = (p: number) => latencies[Math.min(latencies.length - 1, Math.floor((p / 100) * latencies.length))] ?? NaN;
+  const statuses = Object.fromEntries(Object.entries(result.statusCodeStats ?? {}).map(([code, { count }]) => [code, count ?? 0]));
+  const answers = latencies.length;
+  const perAnswer = (total: number) => total / Math.max(1, answers);
+  return { rate: answers / seconds, p50: pct(50), p99: pct(99), statuses, bytesPerAnswer: perAnswer(result.throughput.total), cpuPerAnswer: perAnswer(cpu * 1e6) };
+}
+
+const figure = (f: Figures) =>
+  `${String(Math.round(f.rate)).padStart(6)} req/s  p50 ${f.p50.toFixed(2).padStart(6)} ms  p99 ${f.p99.toFixed(2).padStart(6)} ms  ` +
+  `cpu ${String(Math.round(f.cpuPerAnswer)).padStart(5)} µs`;
+
+function report(label: string, project: Figures, anchor?: Figures) {
+  let line = `${label.padEnd(46)} ${figure(project)}`;
+  if (anchor) line += `  | anchor ${figure(anchor)}  = ${(project.rate / anchor.rate).toFixed(2)}×`;
+  line += `  ${(project.bytesPerAnswer / 1024).toFixed(1)} KB/answer  ${JSON.stringify(project.statuses)}`;
+  console.log(line);
+}
+
+/** One raw GET (no decoding), for the bytes on the wire and the validators. */
+function rawGet(url: string, headers: Record<string, string> = {}) {
+  return new Promise<{ status: number; headers: http.IncomingHttpHeaders; bytes: number }>((resolve, reject) => {
+    http
+      .get(url, { headers }, (response) => {
+        let bytes = 0;
+        response.on('data', (chunk: Buffer) => (bytes += chunk.length));
+        response.on('end', () => resolve({ status: response.statusCode!, headers: response.headers, bytes }));
+      })
+      .on('error', reject);
+  });
+}
+
+// ---- the figures ----------------------------------------------------------------------------------
+
+console.log(
+  `Quelvo server benchmark: ${process.env.QUELVO_DATABASE_URL ? 'PostgreSQL' : 'SQLite'}, ${os.cpus().length} CPUs, Node ${process.version}, ` +
+    `${SECONDS} s per figure; the anchors run on SQLite in processes of their own`,
+);
+/** An anchor of bench/anchors.mjs in a process of its own, and its address. */
+async function anchor(kind: string): Promise<{ child: ChildProcess; url: string }> {
+  const child = spawn(process.execPath, [path.join(root, 'bench', 'anchors.mjs'), kind, dataDir], { stdio: ['ignore', 'pipe', 'inherit'] });
+  children.push(child);
+  return { child, url: /anchor listening on (\S+)/.exec(await printed(child, '\n'))![1] };
+}
+const listAnchor = await anchor('list');
+const takeAnchor = await anchor('take');
+await sleep(3000);
+const anchorRestMb = rssMb(listAnchor.child);
+
+/** The catalogue as it stands, against bare Fastify answering the very bytes the service answered. */
+async function catalogue(label: string, connections: number) {
+  const body = Buffer.from(await (await fetch(`${api}/api/Ofertas`)).arrayBuffer());
+  const name = `list-${body.length}.json`;
+  fs.writeFileSync(path.join(dataDir, name), body);
+  const project = await load({ url: `${api}/api/Ofertas`, server: service, connections });
+  report(label, project, await load({ url: `${listAnchor.url}/${name}`, server: listAnchor.child, connections }));
+}
+await catalogue('GET /api/Ofertas (12 offers)', 10);
 
 async function signIn(username: string): Promise<string> {
   const response = await fetch(`${identity}/oauth/ro`, {
@@ -60,41 +193,30 @@ for (let i = 0; i < 988; i++) {
   const offer = (await response.json()) as { Id: number; PagoContraEntrega: boolean };
   if (!offer.PagoContraEntrega) added.push(offer.Id);
 }
+await catalogue('GET /api/Ofertas (1,000 offers)', 10);
 
-async function measure(label: string, total: number, concurrency: number, request: (i: number) => Promise<Response>) {
-  const latencies: number[] = [];
-  const statuses = new Map<number, number>();
-  let next = 0;
-  const rssBefore = serverRssMb();
-  const start = performance.now();
-  await Promise.all(
-    Array.from({ length: concurrency }, async () => {
-      while (next < total) {
-        const i = next++;
-        const t = performance.now();
-        const response = await request(i);
-        await response.arrayBuffer();
-        latencies.push(performance.now() - t);
-        statuses.set(response.status, (statuses.get(response.status) ?? 0) + 1);
-      }
-    }),
-  );
-  const seconds = (performance.now() - start) / 1000;
-  latencies.sort((a, b) => a - b);
-  const pct = (p: number) => latencies[Math.min(latencies.length - 1, Math.floor((p / 100) * latencies.length))].toFixed(2);
-  const rssMb = serverRssMb().toFixed(0);
-  const grown = (serverRssMb() - rssBefore).toFixed(1);
-  console.log(
-    `${label.padEnd(44)} ${String(Math.round(total / seconds)).padStart(6)} req/s  p50 ${pct(50).padStart(7)} ms  p99 ${pct(99).padStart(7)} ms  ` +
-      `server rss ${rssMb} MB (${Number(grown) >= 0 ? '+' : ''}${grown})  statuses ${JSON.stringify(Object.fromEntries(statuses))}`,
-  );
+// What a repeated visit costs: the same list asked again with the validator of the first answer.
+const first = await rawGet(`${api}/api/Ofertas`);
+const etag = first.headers.etag;
+report(
+  'GET /api/Ofertas again, If-None-Match',
+  await load({ url: `${api}/api/Ofertas`, server: service, connections: 10, headers: etag ? { 'If-None-Match': etag } : {} }),
+);
+const wire: string[] = [];
+for (const encoding of ['identity', 'gzip', 'br']) {
+  const answer = await rawGet(`${api}/api/Ofertas`, { 'Accept-Encoding': encoding });
+  wire.push(`${encoding} ${(answer.bytes / 1024).toFixed(1)} KB (${answer.headers['content-encoding'] ?? 'identity'})`);
 }
+const again = etag ? await rawGet(`${api}/api/Ofertas`, { 'If-None-Match': etag }) : undefined;
+console.log(
+  `  list of 1,000 on the wire: ${wire.join(', ')}; ETag ${etag ?? 'none'}, Cache-Control ${first.headers['cache-control'] ?? 'none'}; ` +
+    `again with If-None-Match: ${again ? `${again.status}, ${again.bytes} bytes` : 'not asked (no ETag)'}`,
+);
 
-console.log(`Quelvo server benchmark: ${process.env.QUELVO_DATABASE_URL ? 'PostgreSQL' : 'SQLite'}, ${os.cpus().length} CPUs, Node ${process.version}`);
-// Tokens for 2,000 distinct clients, signed with the identity service's own key from the data folder.
+// Tokens for distinct clients, signed with the identity service's own key from the data folder.
 const key = createPrivateKey(fs.readFileSync(path.join(dataDir, 'identity-signing-key.pem'), 'utf8'));
 const clientTokens = await Promise.all(
-  Array.from({ length: 2000 }, (_, i) =>
+  Array.from({ length: CLIENTS }, (_, i) =>
     new SignJWT({ Rol: 3 })
       .setProtectedHeader({ alg: 'RS256' })
       .setIssuer(identity)
@@ -105,43 +227,62 @@ const clientTokens = await Promise.all(
       .sign(key),
   ),
 );
+const client = (i: number) => Math.min(i, CLIENTS - 1);
+const bearer = (i: number) => ({ Authorization: `Bearer ${clientTokens[client(i) % CLIENTS]}` });
 
-await measure('GET /api/Ofertas (1,000 offers)', 300, 10, () => fetch(`${api}/api/Ofertas`));
-await measure('GET /api/Ofertas/:id', 5000, 50, (i) => fetch(`${api}/api/Ofertas/${1 + (i % 1000)}`));
-await measure('GET /api/Ofertas/:id with a bearer token', 5000, 50, (i) =>
-  fetch(`${api}/api/Ofertas/${1 + (i % 1000)}`, { headers: { Authorization: `Bearer ${clientTokens[i % 2000]}` } }),
+report('GET /api/Ofertas/:id', await load({ url: api, server: service, connections: 50, each: (i) => ({ path: `/api/Ofertas/${1 + (i % 1000)}` }) }));
+report(
+  'GET /api/Ofertas/:id with a bearer token',
+  await load({ url: api, server: service, connections: 50, each: (i) => ({ path: `/api/Ofertas/${1 + (i % 1000)}`, headers: bearer(i % CLIENTS) }) }),
 );
-await measure('POST /api/Cupones (2,000 clients, one each)', 2000, 50, (i) =>
-  fetch(`${api}/api/Cupones`, {
-    method: 'POST',
-    headers: { Authorization: `Bearer ${clientTokens[i]}`, 'Content-Type': 'application/json' },
-    body: JSON.stringify({ Oferta: { Id: added[i % 3] }, CodigoUsuario: `auth0|bench-${i}` }),
+// As the app does: the offer detail reads the client's coupons (with its token) before a take.
+report(
+  'GET /api/Cupones?codigoUsuario= (none yet)',
+  await load({
+    url: api,
+    server: service,
+    connections: 50,
+    each: (i) => ({ path: `/api/Cupones?codigoUsuario=${encodeURIComponent(`auth0|bench-${i % CLIENTS}`)}`, headers: bearer(i % CLIENTS) }),
   }),
 );
-await measure('POST /api/Cupones refused (already holds one)', 2000, 50, (i) =>
-  fetch(`${api}/api/Cupones`, {
-    method: 'POST',
-    headers: { Authorization: `Bearer ${clientTokens[i]}`, 'Content-Type': 'application/json' },
-    body: JSON.stringify({ Oferta: { Id: added[3] }, CodigoUsuario: `auth0|bench-${i}` }),
-  }),
+const take = (offerOf: (i: number) => number) => (i: number) => ({
+  path: '/api/Cupones',
+  headers: { ...bearer(i), 'Content-Type': 'application/json' },
+  body: JSON.stringify({ Oferta: { Id: offerOf(i) }, CodigoUsuario: `auth0|bench-${client(i)}` }),
+});
+const takes = { connections: 50, method: 'POST' as const, amount: CLIENTS };
+const projectTakes = await load({ url: api, server: service, ...takes, each: take((i) => added[i % 3]) });
+const anchorTakes = await load({ url: takeAnchor.url, ...takes, server: takeAnchor.child, each: (i) => ({ ...take((n) => 1 + (n % 3))(i), path: '/take' }) });
+report(`POST /api/Cupones (${CLIENTS.toLocaleString('en')} clients, one each)`, projectTakes, anchorTakes);
+report('POST /api/Cupones refused (already holds one)', await load({ url: api, server: service, ...takes, each: take(() => added[3]) }));
+report(
+  `GET /api/Cupones (admin, ${CLIENTS.toLocaleString('en')} coupons)`,
+  await load({ url: `${api}/api/Cupones`, server: service, connections: 5, headers: { Authorization: `Bearer ${adminToken}` } }),
 );
-await measure('GET /api/Cupones?codigoUsuario=', 3000, 50, (i) =>
-  fetch(`${api}/api/Cupones?codigoUsuario=${encodeURIComponent(`auth0|bench-${i % 2000}`)}`, {
-    headers: { Authorization: `Bearer ${clientTokens[i % 2000]}` },
-  }),
-);
-await measure('GET /api/Cupones (admin, 2,000 coupons)', 100, 5, () => fetch(`${api}/api/Cupones`, { headers: { Authorization: `Bearer ${adminToken}` } }));
-await measure('GET /Images/<name>', 3000, 50, () => fetch(`${api}/Images/demo_cafe.png`));
-await measure('POST /oauth/ro (scrypt)', 200, 10, () =>
-  fetch(`${identity}/oauth/ro`, {
+report('GET /Images/<name>', await load({ url: `${api}/Images/demo_cafe.png`, server: service, connections: 50 }));
+report(
+  'POST /oauth/ro (scrypt)',
+  await load({
+    url: `${identity}/oauth/ro`,
+    server: service,
+    connections: 10,
     method: 'POST',
+    amount: 300,
     headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ client_id: 'quelvo-app', username: 'cliente@quelvo.test', password: PASSWORD, id_token: '', connection: 'Username-Password-Authentication', grant_type: 'password', scope: 'openid', device: '' }),
+    each: () => ({
+      body: JSON.stringify({ client_id: 'quelvo-app', username: 'cliente@quelvo.test', password: PASSWORD, id_token: '', connection: 'Username-Password-Authentication', grant_type: 'password', scope: 'openid', device: '' }),
+    }),
   }),
 );
 
-child.kill('SIGTERM');
-await new Promise((resolve) => child.on('exit', resolve));
+await sleep(5000);
+console.log(
+  `service memory at rest: ${serviceRestMb.toFixed(0)} MB after start, ${rssMb(service).toFixed(0)} MB idle after the load  | ` +
+    `anchor bare Fastify ${anchorRestMb.toFixed(0)} MB  = ${(serviceRestMb / anchorRestMb).toFixed(2)}×`,
+);
+
+for (const child of children) child.kill('SIGTERM');
+await Promise.all(children.map((child) => new Promise((resolve) => (child.exitCode !== null ? resolve(null) : child.on('exit', resolve)))));
 if (!process.env.BENCH_KEEP) fs.rmSync(dataDir, { recursive: true, force: true });
 else console.log('data kept in', dataDir);
 fs.rmSync(appDir, { recursive: true, force: true });

@@ -1,9 +1,33 @@
-import { expect, type Locator, type Page } from '@playwright/test';
+import { test as base, expect, type Locator, type Page } from '@playwright/test';
 import { crc32, deflateSync } from 'node:zlib';
+
+/**
+ * The tests' `test`: every page of a test reports the Content Security Policy violations it
+ * meets, and a test that met one fails, naming the directive, the blocked address and the screen.
+ */
+export const test = base.extend<{ policyViolations: string[] }>({
+  policyViolations: [
+    async ({ context }, use) => {
+      const violations: string[] = [];
+      await context.exposeBinding('reportPolicyViolation', (_source, text: string) => void violations.push(text));
+      await context.addInitScript(() => {
+        const page = window as unknown as { reportPolicyViolation(text: string): void };
+        document.addEventListener('securitypolicyviolation', (e) =>
+          page.reportPolicyViolation(`${e.effectiveDirective} blocked ${e.blockedURI || 'inline'} on ${location.pathname} (${e.sourceFile}:${e.lineNumber})`),
+        );
+      });
+      await use(violations);
+      expect(violations, 'Content Security Policy violations').toEqual([]);
+    },
+    { auto: true },
+  ],
+});
+export { expect };
 
 /** What the end-to-end stack runs: the services' addresses and the demo accounts' password. */
 export const API = 'http://127.0.0.1:13000';
 export const IDENTITY = 'http://127.0.0.1:13001';
+export const TEST_UPLOAD = 'http://127.0.0.1:13002';
 export const DEMO_PASSWORD = 'quelvo-demo-2026';
 
 /** A 1×1 PNG, which the service accepts as a picture. */

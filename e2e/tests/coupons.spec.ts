@@ -1,5 +1,5 @@
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { API, appShellCached, expectAlert, reveal, signIn as signInThroughSheet, validationCode } from '../support';
+import { type APIRequestContext, type Page } from '@playwright/test';
+import { API, appShellCached, expectAlert, reveal, signIn as signInThroughSheet, validationCode, expect, test } from '../support';
 
 /**
  * End to end: taking coupons under the one-coupon rule, redeeming one offline at the shop

@@ -1,5 +1,4 @@
-import { expect, test } from '@playwright/test';
-import { API, signIn } from '../support';
+import { API, expect, signIn, test } from '../support';
 
 // Each list: its address, who may open it, the resource it fetches, and the line an empty answer shows.
 const lists = [

@@ -1,5 +1,5 @@
-import { test, expect, Page, Locator } from '@playwright/test';
-import { API, PNG_1X1 as PNG, expectAlert, reveal, signIn } from '../support';
+import { type Page, type Locator } from '@playwright/test';
+import { API, PNG_1X1 as PNG, expectAlert, reveal, signIn, test, expect } from '../support';
 
 /** End to end: merchant self-registration, its first offer, and cash-on-delivery orders. */
 

@@ -1,5 +1,5 @@
-import { expect, test, type Page, type Response } from '@playwright/test';
-import { API, DEMO_PASSWORD as PASSWORD, IDENTITY, everyRow, png, reveal } from '../support';
+import { type Page, type Response } from '@playwright/test';
+import { API, DEMO_PASSWORD as PASSWORD, IDENTITY, everyRow, png, reveal, expect, test } from '../support';
 
 const catalogue = (page: Page) => page.locator('q-lista-ofertas');
 const cards = (page: Page) => page.locator('q-lista-ofertas .card');

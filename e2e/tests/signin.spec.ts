@@ -1,5 +1,5 @@
-import { test, expect, Page, Locator } from '@playwright/test';
-import { API as SERVICE, DEMO_PASSWORD, IDENTITY, PNG_1X1 as PNG } from '../support';
+import { type Page, type Locator } from '@playwright/test';
+import { API as SERVICE, DEMO_PASSWORD, IDENTITY, PNG_1X1 as PNG, test, expect } from '../support';
 
 /** End to end: the landing screen, signing in through the app's sheet, each role's home, signing out. */
 
@@ -251,10 +251,14 @@ test.describe('signed in', () => {
       localStorage.setItem('profile', JSON.stringify({ user_id: 'auth0|x', Rol: 1, email: 'viejo@quelvo.test' }));
       localStorage.setItem('token', JSON.stringify(`${part({ alg: 'none' })}.${part({ exp: 1 })}.`));
     });
-    for (const path of ['/', '/listaOfertas', '/login']) {
+    for (const path of ['/', '/listaOfertas', '/detalleCupon', '/login']) {
       await page.goto(path);
       await expect(page).toHaveURL(/\/login$/);
     }
+    // The saved coupon needs no sign-in: it opens whatever the token says.
+    await landingButton(page, 'Cupones Guardados').click();
+    await expect(page).toHaveURL(/\/cuponGuardado$/);
+    await page.goto('/login');
     await landingButton(page, 'Tienda').click();
     await expect(page).toHaveURL(/\/login$/);
     await signIn(page, 'tienda1@quelvo.test');

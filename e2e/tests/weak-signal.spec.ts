@@ -1,5 +1,5 @@
-import { expect, test, type Locator, type Page } from '@playwright/test';
-import { API, appShellCached, expectAlert, png, signIn, validationCode } from '../support';
+import { type Locator, type Page } from '@playwright/test';
+import { API, appShellCached, expectAlert, png, signIn, validationCode, expect, test } from '../support';
 
 /**
  * End to end at a shop counter with a weak signal: a visible progress bar while a request

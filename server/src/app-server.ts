@@ -1,7 +1,9 @@
 import fs from 'node:fs';
+import { ServerResponse } from 'node:http';
 import path from 'node:path';
 import { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
+import { appContentSecurityPolicy, readBuiltSettings, SETTINGS_FILE } from './app-policy.js';
 import { createApp } from './http.js';
 
 /** Files that must be checked again at every load: the page itself and the service worker's files. */
@@ -10,6 +12,21 @@ const NO_CACHE = new Set(['index.html', 'ngsw-worker.js', 'ngsw.json', 'safety-w
 const HASHED = /-[A-Z0-9]{8,}\.(js|mjs|css|woff2?|ttf|otf|eot|png|jpe?g|gif|svg|webp|avif|ico)$/;
 /** The build writes brotli and gzip copies beside its text files ("main-AA6MAEMU.js.br"). */
 const COMPRESSED_COPY = /\.(br|gz)$/;
+/**
+ * Security headers that only a page (a document) acts on. The page and the worker's files keep
+ * them; the hashed scripts, styles and fonts a first visit asks for by the dozen go without.
+ */
+const PAGE_ONLY_HEADERS = [
+  'Cross-Origin-Opener-Policy',
+  'Origin-Agent-Cluster',
+  'Referrer-Policy',
+  'Strict-Transport-Security',
+  'X-DNS-Prefetch-Control',
+  'X-Download-Options',
+  'X-Frame-Options',
+  'X-Permitted-Cross-Domain-Policies',
+  'X-XSS-Protection',
+];
 
 export interface AppServerOptions {
   appDir: string;
@@ -18,23 +35,30 @@ export interface AppServerOptions {
 
 /** Serves the built app, with the page answering every address of the app that is not a file (SPA fallback). */
 export async function buildAppServer(options: AppServerOptions): Promise<FastifyInstance> {
+  const page = path.join(options.appDir, 'index.html');
+  const built = fs.existsSync(page);
+  // The policy names the services this build talks to, read from the settings the build wrote beside its page.
+  const settings = built ? readBuiltSettings(options.appDir) : undefined;
   const app = await createApp({
     name: 'app',
     logLevel: options.logLevel,
     bodyLimit: 1024,
     ownNotFound: true,
-    // The app's build inlines its critical styles and talks to services on other origins;
-    // a content security policy would have to list them all, so none is sent here.
-    helmet: { contentSecurityPolicy: false, crossOriginEmbedderPolicy: false },
+    helmet: {
+      contentSecurityPolicy: settings
+        ? { useDefaults: false, directives: appContentSecurityPolicy(settings, fs.readFileSync(page, 'utf8')) }
+        : false,
+      crossOriginEmbedderPolicy: false,
+    },
   });
-  const built = fs.existsSync(path.join(options.appDir, 'index.html'));
-  if (!built) {
-    app.log.warn({ appDir: options.appDir }, 'the app is not built; run "npm run build -w app"');
+  if (!settings) {
+    const problem = built ? `was built without its settings (${SETTINGS_FILE})` : 'is not built';
+    app.log.warn({ appDir: options.appDir }, `the app ${problem}; run "npm run build -w app"`);
     app.get('/*', async (_request, reply) =>
       reply
         .status(503)
         .type('text/plain; charset=utf-8')
-        .send(`The Quelvo app is not built in ${options.appDir}. Run "npm run build -w app" and start again.\n`),
+        .send(`The Quelvo app in ${options.appDir} ${problem}. Run "npm run build -w app" and start again.\n`),
     );
     return app;
   }
@@ -53,8 +77,12 @@ export async function buildAppServer(options: AppServerOptions): Promise<Fastify
       const name = path.basename(filePath).replace(COMPRESSED_COPY, '');
       res.setHeader('Vary', 'Accept-Encoding');
       if (NO_CACHE.has(name)) res.setHeader('Cache-Control', 'no-cache');
-      else if (HASHED.test(name)) res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
-      else res.setHeader('Cache-Control', 'no-cache');
+      else if (HASHED.test(name)) {
+        res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
+        // The static plugin hands over Node's own response, which the security headers are already on.
+        const raw = res as unknown as ServerResponse;
+        for (const header of PAGE_ONLY_HEADERS) raw.removeHeader(header);
+      } else res.setHeader('Cache-Control', 'no-cache');
     },
   });
 

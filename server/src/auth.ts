@@ -64,9 +64,13 @@ export async function issueToken(
     .sign(keys.privateKey);
 }
 
+/** Verified tokens kept, at about a kilobyte each. */
+const KEPT_TOKENS = 10000;
+
 /** Verifies bearer tokens: RS256 only, the right issuer and audience, not expired. */
 export class TokenVerifier {
   private readonly key: KeyObject | JWTVerifyGetKey;
+  private readonly verified = new Map<string, { caller: Caller; expiresMs: number }>();
 
   constructor(
     source: { publicKey: KeyObject } | { jwksUrl: string },
@@ -77,6 +81,9 @@ export class TokenVerifier {
   }
 
   async verify(token: string): Promise<Caller | undefined> {
+    const known = this.verified.get(token);
+    if (known && known.expiresMs > Date.now()) return known.caller;
+    if (known) this.verified.delete(token);
     try {
       const { payload } = await jwtVerify(token, this.key as KeyObject, {
         algorithms: ['RS256'],
@@ -87,10 +94,21 @@ export class TokenVerifier {
       if (typeof payload.sub !== 'string' || payload.sub === '') return undefined;
       const rol = payload.Rol;
       if (rol !== undefined && rol !== null && !Number.isInteger(rol)) return undefined;
-      return callerOf(payload.sub, rol === null || rol === undefined ? undefined : (rol as number));
+      const caller = Object.freeze(callerOf(payload.sub, rol === null || rol === undefined ? undefined : (rol as number)));
+      this.remember(token, caller, payload.exp! * 1000);
+      return caller;
     } catch {
       return undefined;
     }
+  }
+
+  /**
+   * A signed-in app sends the same token with every request: its signature is checked once, and the
+   * token is taken at its word until it expires. The oldest go first when too many are kept.
+   */
+  private remember(token: string, caller: Caller, expiresMs: number) {
+    if (this.verified.size >= KEPT_TOKENS) this.verified.delete(this.verified.keys().next().value!);
+    this.verified.set(token, { caller, expiresMs });
   }
 
   /** Reads the request's bearer token, if any. */

@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import pg from 'pg';
 import {
   Generated,
   Kysely,
@@ -9,6 +8,7 @@ import {
   MigrationProvider,
   Migrator,
   PostgresDialect,
+  SqliteDatabase,
   SqliteDialect,
   sql,
 } from 'kysely';
@@ -113,6 +113,14 @@ export type Dialect = 'sqlite' | 'postgres';
 export interface Storage {
   db: Kysely<Database>;
   dialect: Dialect;
+  /**
+   * A mark that moves with every write to the database, this service's or another process's, so that
+   * answers made from it can be kept until it moves. SQLite only: undefined on PostgreSQL (where
+   * several instances write), and while a write of this service is under way.
+   */
+  dataVersion(): string | undefined;
+  /** SQLite only: the file itself, for the hottest writes. */
+  file?: SqliteFile;
   close(): Promise<void>;
 }
 
@@ -225,6 +233,28 @@ function migrations(dialect: Dialect): Record<string, Migration> {
   };
 }
 
+/**
+ * The rows this connection has changed, kept in memory by SQLite (a tenth of a microsecond to read),
+ * and its count of other connections' commits, which costs forty times as much to ask for: that one
+ * is asked at most once a second, so another process's write (an operator's sqlite3, say) is seen
+ * within a second. The one connection is shared with Kysely: inside another request's open
+ * transaction the mark could be one that is rolled back, so there is none.
+ */
+function dataVersionReader(file: SQLite.Database): () => string | undefined {
+  const changes = file.prepare('select total_changes()').pluck();
+  const commits = file.prepare('select data_version from pragma_data_version').pluck();
+  let others = commits.get();
+  let asked = Date.now();
+  return () => {
+    if (file.inTransaction) return undefined;
+    if (Date.now() - asked >= 1000) {
+      others = commits.get();
+      asked = Date.now();
+    }
+    return `${changes.get()}:${others}`;
+  };
+}
+
 class InlineMigrations implements MigrationProvider {
   constructor(private readonly all: Record<string, Migration>) {}
   async getMigrations() {
@@ -234,15 +264,73 @@ class InlineMigrations implements MigrationProvider {
 
 export class StorageError extends Error {}
 
+/**
+ * The SQLite file under Kysely, for the few hot writes that run prepared statements straight on it:
+ * better-sqlite3 runs a whole transaction in a quarter of the time Kysely takes to drive it.
+ */
+export interface SqliteFile {
+  /** The statement of this text, prepared once. */
+  prepare(text: string): SQLite.Statement;
+  /**
+   * Runs synchronous work as one transaction on the one connection that Kysely also drives: at once
+   * when no transaction is open there (nothing can come between synchronous statements), otherwise
+   * once Kysely lets go of the connection, so that it never lands inside another request's transaction.
+   */
+  transaction<T>(work: () => T): Promise<T>;
+}
+
+function sqliteFile(db: Kysely<Database>, file: SQLite.Database, statements: SqliteDatabase): SqliteFile {
+  return {
+    prepare: (text) => statements.prepare(text) as unknown as SQLite.Statement,
+    transaction: (work) =>
+      file.inTransaction
+        ? db.connection().execute(async () => file.transaction(work)())
+        : new Promise((resolve) => resolve(file.transaction(work)())),
+  };
+}
+
+/** Statements kept prepared, by their SQL text; values always travel as parameters, so the texts are few. */
+const KEPT_STATEMENTS = 500;
+
+/**
+ * The SQLite file as Kysely's driver sees it, with each statement prepared once and reused: the driver
+ * would prepare the text again on every query, which costs about as much as running a small one.
+ */
+function reusingStatements(file: SQLite.Database): SqliteDatabase {
+  const kept = new Map<string, SQLite.Statement>();
+  return {
+    close: () => file.close(),
+    get inTransaction() {
+      return file.inTransaction;
+    },
+    prepare(text: string) {
+      let statement = kept.get(text);
+      if (statement) {
+        // Least recently used last out: a reused text moves to the end.
+        kept.delete(text);
+      } else {
+        statement = file.prepare(text);
+        if (kept.size >= KEPT_STATEMENTS) kept.delete(kept.keys().next().value!);
+      }
+      kept.set(text, statement);
+      return statement;
+    },
+  } as SqliteDatabase;
+}
+
 /** Opens the database (SQLite file in the data folder, or PostgreSQL by URL) and brings its schema up to date. */
 export async function openStorage(options: { dataDir: string; databaseUrl?: string }): Promise<Storage> {
   let db: Kysely<Database>;
   let dialect: Dialect;
+  let file: SQLite.Database | undefined;
+  let statements: SqliteDatabase | undefined;
   if (options.databaseUrl) {
     if (!/^postgres(ql)?:\/\//i.test(options.databaseUrl)) {
       throw new StorageError('QUELVO_DATABASE_URL must be a postgres:// or postgresql:// address');
     }
     dialect = 'postgres';
+    // Loaded only here: a service on SQLite never holds PostgreSQL's client in memory.
+    const { default: pg } = await import('pg');
     const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 10 });
     db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     try {
@@ -254,12 +342,13 @@ export async function openStorage(options: { dataDir: string; databaseUrl?: stri
   } else {
     dialect = 'sqlite';
     fs.mkdirSync(options.dataDir, { recursive: true });
-    const file = new SQLite(path.join(options.dataDir, 'quelvo.sqlite'));
+    file = new SQLite(path.join(options.dataDir, 'quelvo.sqlite'));
     file.pragma('journal_mode = WAL');
     file.pragma('foreign_keys = ON');
     file.pragma('busy_timeout = 5000');
     file.pragma('synchronous = NORMAL');
-    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
+    statements = reusingStatements(file);
+    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: statements }) });
   }
   const migrator = new Migrator({ db, provider: new InlineMigrations(migrations(dialect)) });
   const { error, results } = await migrator.migrateToLatest();
@@ -271,6 +360,8 @@ export async function openStorage(options: { dataDir: string; databaseUrl?: stri
   return {
     db,
     dialect,
+    dataVersion: file ? dataVersionReader(file) : () => undefined,
+    file: file && statements ? sqliteFile(db, file, statements) : undefined,
     close: () => db.destroy(),
   };
 }

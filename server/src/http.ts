@@ -1,6 +1,8 @@
-import Fastify, { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify';
+import { IncomingMessage, ServerResponse } from 'node:http';
+import Fastify, { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, FastifyServerOptions, LogController } from 'fastify';
+import compress from '@fastify/compress';
 import cors from '@fastify/cors';
-import helmet, { FastifyHelmetOptions } from '@fastify/helmet';
+import helmet, { HelmetOptions } from 'helmet';
 import { ajvSettings, patternMeaning, textProblem } from './schemas.js';
 import type { TrustProxy } from './settings.js';
 
@@ -82,9 +84,11 @@ export interface AppOptions {
   bodyLimit: number;
   /** Origins allowed by CORS; none means no CORS headers at all. */
   corsOrigins?: string[];
-  helmet: FastifyHelmetOptions;
+  helmet: HelmetOptions;
   errorBody?: ErrorBody;
   trustProxy?: TrustProxy;
+  /** Compress answers of a kilobyte or more (JSON; pictures are already compressed) for callers that accept it. */
+  compress?: boolean;
   /** The caller sets its own not-found handler. */
   ownNotFound?: boolean;
 }
@@ -177,6 +181,35 @@ function validationAnswer(error: FastifyError, request: FastifyRequest): { messa
   return { message: field ? `${where} "${field}" ${what}` : `the request body ${what}`, field };
 }
 
+/**
+ * Fastify's two lines per request, at debug instead of info: at info they cost a good share of a small
+ * answer's time, and production does not print debug by default. Failed requests are still errors.
+ */
+class QuietRequests extends LogController {
+  override incomingRequest(request: FastifyRequest) {
+    request.log.debug({ req: request }, 'incoming request');
+  }
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply) {
+    if (error) reply.log.error({ res: reply, err: error, responseTime: reply.elapsedTime }, 'request errored');
+    else reply.log.debug({ res: reply, responseTime: reply.elapsedTime }, 'request completed');
+  }
+}
+
+/**
+ * Helmet's security headers, worked out once: they do not depend on the request, while Fastify's Helmet
+ * plugin builds Helmet's whole middleware again for every request (a fifth of a small answer's time).
+ */
+export function securityHeaders(options: HelmetOptions): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const collector = {
+    setHeader: (name: string, value: string) => void (headers[name] = value),
+    removeHeader: (name: string) => void delete headers[name],
+  };
+  helmet(options)({} as IncomingMessage, collector as unknown as ServerResponse, () => undefined);
+  return headers;
+}
+
 /** A Fastify instance with the common parts: logging with redaction, security headers, CORS, error shapes. */
 export async function createApp(options: AppOptions): Promise<FastifyInstance> {
   const errorBody = options.errorBody ?? restErrorBody;
@@ -203,6 +236,7 @@ export async function createApp(options: AppOptions): Promise<FastifyInstance> {
               censor: '[redacted]',
             },
           },
+    logController: new QuietRequests(),
     bodyLimit: options.bodyLimit,
     trustProxy: trustProxyOption(options.trustProxy ?? false),
     ajv: ajvSettings,
@@ -247,7 +281,15 @@ export async function createApp(options: AppOptions): Promise<FastifyInstance> {
     reply.status(404).send(errorBody(404, `no such resource: ${request.method} ${request.url.split('?')[0]}`));
   });
 
-  await app.register(helmet, options.helmet);
+  const headers = securityHeaders(options.helmet);
+  app.addHook('onRequest', (_request, reply, done) => {
+    reply.headers(headers);
+    done();
+  });
+  if (options.compress) {
+    // Answers only: request bodies are still read as sent (a compressed one is refused, as before).
+    await app.register(compress, { threshold: 1024, globalDecompression: false });
+  }
   if (options.corsOrigins && options.corsOrigins.length > 0) {
     await app.register(cors, {
       origin: options.corsOrigins,

@@ -76,6 +76,8 @@ export async function startAll(overrides: Partial<Settings> = {}): Promise<Runni
     });
     const rest = await buildRestService({
       db: storage.db,
+      dataVersion: storage.dataVersion,
+      file: storage.file,
       verifier: restVerifier,
       images,
       deliveryIcon: deliveryIconPng(),

@@ -251,4 +251,18 @@ describe('authorization table', () => {
     expect((await stack.api('/api/Compras', { token: good })).status).toBe(200);
     expect((await stack.api('/api/Compras', { headers: { Authorization: `Basic ${good}` } })).status).toBe(401);
   });
+
+  it('refuses a token that worked once as soon as it expires', async () => {
+    const expiry = Math.floor(Date.now() / 1000) + 2;
+    const token = await new SignJWT({ Rol: 1 })
+      .setProtectedHeader({ alg: 'RS256' })
+      .setIssuer(stack.tokens.issuer())
+      .setAudience('quelvo-app')
+      .setSubject(SUB.admin)
+      .setExpirationTime(expiry)
+      .sign(stack.keys.privateKey);
+    expect((await stack.api('/api/Compras', { token })).status).toBe(200);
+    await new Promise((resolve) => setTimeout(resolve, expiry * 1000 - Date.now() + 50));
+    expect((await stack.api('/api/Compras', { token })).status).toBe(401);
+  });
 });

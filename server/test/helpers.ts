@@ -48,9 +48,19 @@ export function tempDir(prefix = 'quelvo-test-'): string {
 }
 
 /** A built app stand-in: the page, a hashed bundle and the service worker's files. */
+/** What the fake build's page runs inline, and the addresses it was built with. */
+export const FAKE_INLINE_SCRIPT = "document.documentElement.dataset['ready'] = 'yes';";
+export const FAKE_APP_SETTINGS = {
+  serviceBase: 'https://api.quelvo.example/',
+  identityDomain: 'https://login.quelvo.example',
+  testUploadBase: 'http://127.0.0.1:4002',
+  clientId: 'quelvo-app',
+};
+
 export function fakeAppDir(): string {
   const dir = tempDir('quelvo-app-');
-  fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>Quelvo</title><q-root></q-root>');
+  fs.writeFileSync(path.join(dir, 'index.html'), `<!doctype html><title>Quelvo</title><script>${FAKE_INLINE_SCRIPT}</script><q-root></q-root><script src="main-ABCDEF12.js" type="module"></script>`);
+  fs.writeFileSync(path.join(dir, 'app-settings.json'), JSON.stringify(FAKE_APP_SETTINGS));
   fs.writeFileSync(path.join(dir, 'main-ABCDEF12.js'), 'console.log("main")');
   fs.writeFileSync(path.join(dir, 'ngsw-worker.js'), '/* worker */');
   fs.writeFileSync(path.join(dir, 'ngsw.json'), '{}');

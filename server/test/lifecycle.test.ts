@@ -3,11 +3,11 @@ import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { generateKeyPairSync } from 'node:crypto';
+import { createHash, generateKeyPairSync } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { loadSettings, serverDir, SettingsError } from '../src/settings.js';
 import { startAll } from '../src/main.js';
-import { fakeAppDir, freePort, grant, json, spawnServer, startStack, tempDir, DEMO_PASSWORD, Answer } from './helpers.js';
+import { fakeAppDir, FAKE_INLINE_SCRIPT, freePort, grant, json, spawnServer, startStack, tempDir, DEMO_PASSWORD, Answer } from './helpers.js';
 
 describe('data survives a restart', () => {
   it('keeps merchants, offers, coupons, accounts and the signing key; demo data is loaded once', async () => {
@@ -199,6 +199,10 @@ describe('the app server', () => {
       const bundle = await get('/main-ABCDEF12.js');
       expect(bundle.headers.get('cache-control')).toMatch(/immutable/);
       expect(bundle.headers.get('content-type')).toMatch(/javascript/);
+      // Page-only security headers go with the page, not with each hashed file; nosniff goes with both.
+      const page = await get('/');
+      expect([page.headers.get('x-frame-options'), bundle.headers.get('x-frame-options')]).toEqual(['SAMEORIGIN', null]);
+      expect([page.headers.get('x-content-type-options'), bundle.headers.get('x-content-type-options')]).toEqual(['nosniff', 'nosniff']);
       for (const file of ['/ngsw-worker.js', '/ngsw.json', '/index.html']) expect((await get(file)).headers.get('cache-control')).toBe('no-cache');
       expect((await get('/assets/icon.svg')).status).toBe(200);
       expect((await get('/missing-ABCDEF12.js')).status).toBe(404);
@@ -249,12 +253,47 @@ describe('the app server', () => {
     }
   });
 
-  it('says so when the app is not built', async () => {
-    const stack = await startStack({ appDir: tempDir('quelvo-empty-') });
+  it('sends a content security policy naming the services the build talks to and the hash of its inline script', async () => {
+    const stack = await startStack();
+    try {
+      const policy = new Map<string, string[]>();
+      for (const address of ['/', '/main-ABCDEF12.js', '/nada.js']) {
+        const header = (await fetch(stack.urls.app + address)).headers.get('content-security-policy') ?? '';
+        for (const part of header.split(';')) {
+          const [directive, ...sources] = part.trim().split(/\s+/);
+          if (address === '/') policy.set(directive, sources);
+        }
+        expect(header, address).toMatch(/frame-ancestors 'none'/);
+      }
+      const hash = `'sha256-${createHash('sha256').update(FAKE_INLINE_SCRIPT).digest('base64')}'`;
+      const cases: [string, string[]][] = [
+        ['default-src', ["'self'"]],
+        ['script-src', ["'self'", hash]],
+        ['connect-src', ["'self'", 'https://api.quelvo.example', 'https://login.quelvo.example', 'http://127.0.0.1:4002']],
+        ['img-src', ["'self'", 'https://api.quelvo.example', 'https://graph.facebook.com', 'data:', 'blob:']],
+        ['worker-src', ["'self'"]],
+        ['object-src', ["'none'"]],
+      ];
+      for (const [directive, sources] of cases) expect(policy.get(directive), directive).toEqual(expect.arrayContaining(sources));
+      expect(policy.get('script-src')).toHaveLength(2);
+      expect([...policy.values()].flat()).not.toContain("'unsafe-eval'");
+    } finally {
+      await stack.close();
+    }
+  });
+
+  it.each([
+    ['the app is not built', (dir: string) => fs.rmSync(path.join(dir, 'index.html')), /is not built/],
+    ['the build has no settings file', (dir: string) => fs.rmSync(path.join(dir, 'app-settings.json')), /without its settings/],
+    ['the settings name no service address', (dir: string) => fs.writeFileSync(path.join(dir, 'app-settings.json'), '{"serviceBase":"ftp://x"}'), /without its settings/],
+  ])('says so when %s', async (_name, spoil, message) => {
+    const appDir = fakeAppDir();
+    spoil(appDir);
+    const stack = await startStack({ appDir });
     try {
       const response = await fetch(stack.urls.app + '/');
       expect(response.status).toBe(503);
-      expect(await response.text()).toMatch(/npm run build -w app/);
+      expect(await response.text()).toMatch(message);
     } finally {
       await stack.close();
     }

@@ -101,6 +101,7 @@ export async function buildIdentityService(options: IdentityOptions): Promise<Fa
     corsOrigins: options.appOrigins,
     helmet: { contentSecurityPolicy: false, crossOriginResourcePolicy: { policy: 'cross-origin' } },
     errorBody: oauthError,
+    compress: true,
     trustProxy: options.trustProxy,
   });
   const beginSignIn = signInGuard(options.db, options.signIn);

@@ -1,7 +1,7 @@
 import { Insertable, InferResult, Kysely } from 'kysely';
 import { CompraTable, Database } from '../db.js';
 import { offersWithMerchant } from './ofertas-store.js';
-import { ORDER, takeUnits } from './units.js';
+import { ORDER, TakeUnits, unitsTaker } from './units.js';
 
 function ordersWithOffer(db: Kysely<Database>) {
   return offersWithMerchant(db)
@@ -22,7 +22,11 @@ export type OrderRow = InferResult<ReturnType<typeof ordersWithOffer>>[number];
 export type NewOrder = Omit<Insertable<CompraTable>, 'id'>;
 
 export class ComprasStore {
-  constructor(private readonly db: Kysely<Database>) {}
+  private readonly takeUnits: TakeUnits;
+
+  constructor(private readonly db: Kysely<Database>) {
+    this.takeUnits = unitsTaker(db);
+  }
 
   list(): Promise<OrderRow[]> {
     return ordersWithOffer(this.db).orderBy('compras.id').execute();
@@ -35,7 +39,7 @@ export class ComprasStore {
   /** Stores the order and takes its units from the offer, or neither. */
   place(order: NewOrder): Promise<number> {
     return this.db.transaction().execute(async (trx) => {
-      await takeUnits(trx, order.oferta_id, order.unidades, ORDER);
+      await this.takeUnits(trx, order.oferta_id, order.unidades, ORDER);
       const inserted = await trx.insertInto('compras').values(order).returning('id').executeTakeFirstOrThrow();
       return Number(inserted.id);
     });

@@ -90,9 +90,9 @@ export const cuponesRoutes: FastifyPluginAsyncTypebox<CuponesOptions> = async (a
       const { Oferta, CodigoUsuario } = request.body;
       const ofertaId = refId(Oferta.Id, 'Oferta.Id');
       if (CodigoUsuario !== signedInCaller(request).userId) throw forbidden('a client takes coupons under its own user id only', 'CodigoUsuario');
-      const id = await store.take(ofertaId, CodigoUsuario, new Date().toISOString());
+      const taken = await store.take(ofertaId, CodigoUsuario, new Date().toISOString());
       reply.status(201);
-      return cuponRecord(await couponById(id), timeZone);
+      return cuponRecord(taken, timeZone);
     },
   );
 

@@ -1,3 +1,4 @@
+import { compiledOnce, Slot } from '../compiled-once.js';
 import { InferResult, Kysely, Updateable } from 'kysely';
 import { Database, OfertaTable } from '../db.js';
 
@@ -33,7 +34,12 @@ export type NewOffer = Omit<OfertaTable, 'id'>;
 export type OfferChanges = Updateable<OfertaTable>;
 
 export class OfertasStore {
-  constructor(private readonly db: Kysely<Database>) {}
+  // One offer is read on every visit of its detail: compiled once.
+  private readonly offerById;
+
+  constructor(private readonly db: Kysely<Database>) {
+    this.offerById = compiledOnce((slot: Slot<{ id: number }>) => offersWithMerchant(db).where('ofertas.id', '=', slot('id')));
+  }
 
   list(ofertanteId?: number): Promise<OfferRow[]> {
     let query = offersWithMerchant(this.db);
@@ -41,8 +47,8 @@ export class OfertasStore {
     return query.orderBy('ofertas.id').execute();
   }
 
-  byId(id: number): Promise<OfferRow | undefined> {
-    return offersWithMerchant(this.db).where('ofertas.id', '=', id).executeTakeFirst();
+  async byId(id: number): Promise<OfferRow | undefined> {
+    return (await this.db.executeQuery(this.offerById({ id }))).rows[0];
   }
 
   async create(offer: NewOffer): Promise<number> {

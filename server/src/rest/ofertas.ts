@@ -6,6 +6,7 @@ import { ANSWERS_EVERYBODY, oneOf, signedInCaller } from './access.js';
 import { numberOf, pathId, queryId, refId } from './ids.js';
 import { OfertasStore, OfferChanges } from './ofertas-store.js';
 import { PicturesStore } from './pictures-store.js';
+import { KeptAnswer, sendPublic, tagged } from './conditional.js';
 import { ofertaRecord } from './records.js';
 import { BEARER, NOBODY_NEEDED } from './route-parts.js';
 import { answers, IdParams, Oferta, OfertaBody, OfertaChange, OfertasQuery } from './schemas.js';
@@ -14,12 +15,15 @@ export interface OfertasOptions {
   store: OfertasStore;
   pictures: PicturesStore;
   timeZone: string;
+  /** See `Storage.dataVersion`: the whole catalogue is kept serialized until it moves. */
+  dataVersion: () => string | undefined;
 }
 
 const publishers = oneOf(['merchant', 'admin'], 'only merchants and administrators publish or change offers');
 
 /** Offers: `/api/Ofertas`. */
-export const ofertasRoutes: FastifyPluginAsyncTypebox<OfertasOptions> = async (app, { store, pictures, timeZone }) => {
+export const ofertasRoutes: FastifyPluginAsyncTypebox<OfertasOptions> = async (app, { store, pictures, timeZone, dataVersion }) => {
+  const catalogue = new KeptAnswer(dataVersion);
   const claimPicture = async (imagen: string | null | undefined, ofertanteId: number) => {
     if (await pictures.heldByOthers(imagen, ofertanteId)) throw conflict("another merchant's record names this picture", 'Imagen');
   };
@@ -62,10 +66,12 @@ export const ofertasRoutes: FastifyPluginAsyncTypebox<OfertasOptions> = async (a
       },
       config: ANSWERS_EVERYBODY,
     },
-    async (request) => {
+    async (request, reply) => {
       const { idOfertante } = request.query;
-      const rows = await store.list(idOfertante === undefined ? undefined : queryId(idOfertante, 'idOfertante'));
-      return rows.map((row) => ofertaRecord(row, timeZone));
+      const list = async (ofertanteId?: number) =>
+        reply.serialize((await store.list(ofertanteId)).map((row) => ofertaRecord(row, timeZone))) as string;
+      const answer = idOfertante === undefined ? await catalogue.get(() => list()) : tagged(await list(queryId(idOfertante, 'idOfertante')));
+      return sendPublic(request, reply, answer);
     },
   );
 
@@ -75,7 +81,10 @@ export const ofertasRoutes: FastifyPluginAsyncTypebox<OfertasOptions> = async (a
       schema: { summary: 'Read one offer', security: NOBODY_NEEDED, params: IdParams, response: answers({ 200: Type.Ref(Oferta) }, 404) },
       config: ANSWERS_EVERYBODY,
     },
-    async (request) => ofertaRecord(await offerById(pathId(request.params.id)), timeZone),
+    async (request, reply) => {
+      const offer = ofertaRecord(await offerById(pathId(request.params.id)), timeZone);
+      return sendPublic(request, reply, tagged(reply.serialize(offer) as string));
+    },
   );
 
   app.post(

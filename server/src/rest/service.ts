@@ -5,7 +5,7 @@ import swaggerUi from '@fastify/swagger-ui';
 import { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Kysely } from 'kysely';
 import { TokenVerifier } from '../auth.js';
-import { Database } from '../db.js';
+import { Database, SqliteFile } from '../db.js';
 import type { TrustProxy } from '../settings.js';
 import { createApp } from '../http.js';
 import { PictureStore } from '../images.js';
@@ -25,6 +25,10 @@ import { SHARED_SCHEMAS } from './schemas.js';
 
 export interface RestOptions {
   db: Kysely<Database>;
+  /** See `Storage.dataVersion`. */
+  dataVersion: () => string | undefined;
+  /** See `Storage.file`. */
+  file?: SqliteFile;
   verifier: TokenVerifier;
   images: PictureStore;
   deliveryIcon: Buffer;
@@ -63,6 +67,7 @@ export async function buildRestService(options: RestOptions): Promise<FastifyIns
     // Pictures are shown by the app from another origin: they must not be same-origin only.
     helmet: { crossOriginResourcePolicy: { policy: 'cross-origin' } },
     trustProxy: options.trustProxy,
+    compress: true,
   });
   const app = base.withTypeProvider<TypeBoxTypeProvider>();
   for (const schema of SHARED_SCHEMAS) app.addSchema(schema);
@@ -84,8 +89,8 @@ export async function buildRestService(options: RestOptions): Promise<FastifyIns
     pictures,
     registrations: options.registrations,
   });
-  await app.register(ofertasRoutes, { prefix: '/api/Ofertas', store: new OfertasStore(db), pictures, timeZone });
-  await app.register(cuponesRoutes, { prefix: '/api/Cupones', store: new CuponesStore(db), timeZone });
+  await app.register(ofertasRoutes, { prefix: '/api/Ofertas', store: new OfertasStore(db), pictures, timeZone, dataVersion: options.dataVersion });
+  await app.register(cuponesRoutes, { prefix: '/api/Cupones', store: new CuponesStore(db, options.file), timeZone });
   await app.register(comprasRoutes, { prefix: '/api/Compras', store: new ComprasStore(db), timeZone });
   await app.register(picturesRoutes, {
     pictures: options.images,

@@ -1,5 +1,6 @@
 import { Kysely } from 'kysely';
-import { Database } from '../db.js';
+import { compiledOnce, Slot } from '../compiled-once.js';
+import { Database, SqliteFile } from '../db.js';
 import { conflict, notFound } from '../http.js';
 import { vigenciaRegresiva } from './records.js';
 
@@ -27,28 +28,58 @@ export const ORDER: Sale = {
   wrongKind: 'this offer is not sold cash on delivery: take a coupon instead',
 };
 
-/**
- * Takes units from an offer inside the caller's transaction: the offer must exist, be sold
- * this way and not have ended; the stock only goes down when enough is left (the row count
- * tells), so concurrent takes never sell more than there is.
- */
-export async function takeUnits(trx: Kysely<Database>, ofertaId: number, units: number, sale: Sale): Promise<void> {
-  const offer = await trx
-    .selectFrom('ofertas')
-    .select(['pago_contra_entrega', 'fecha_inicio', 'vigencia', 'existencias'])
-    .where('id', '=', ofertaId)
-    .executeTakeFirst();
+/** What the rules of a sale read of its offer. */
+interface SaleOffer {
+  pago_contra_entrega: number;
+  fecha_inicio: string;
+  vigencia: number;
+  existencias: number;
+}
+
+const SALE_COLUMNS = ['pago_contra_entrega', 'fecha_inicio', 'vigencia', 'existencias'] as const;
+
+/** The offer must exist, be sold this way, not have ended and hold the units; the refusal says which. */
+function checkSale(offer: SaleOffer | undefined, ofertaId: number, units: number, sale: Sale): asserts offer is SaleOffer {
   if (!offer) throw notFound(`no offer with id ${ofertaId}`, sale.offerField);
   if ((Number(offer.pago_contra_entrega) === 1) !== sale.cashOnDelivery) throw conflict(sale.wrongKind, sale.offerField);
   if (vigenciaRegresiva(offer.fecha_inicio, Number(offer.vigencia)) < 0) throw conflict('this offer has expired', sale.offerField);
-  const short = () =>
-    conflict(Number(offer.existencias) === 0 ? 'no units of this offer are left' : `only ${offer.existencias} units of this offer are left`, sale.unitsField);
-  if (units > Number(offer.existencias)) throw short();
-  const taken = await trx
-    .updateTable('ofertas')
-    .set((eb) => ({ existencias: eb('existencias', '-', units) }))
-    .where('id', '=', ofertaId)
-    .where('existencias', '>=', units)
-    .executeTakeFirst();
-  if (Number(taken.numUpdatedRows) !== 1) throw short();
+  if (units > Number(offer.existencias)) throw tooFew(offer, sale);
+}
+
+const tooFew = (offer: SaleOffer, sale: Sale) =>
+  conflict(Number(offer.existencias) === 0 ? 'no units of this offer are left' : `only ${offer.existencias} units of this offer are left`, sale.unitsField);
+
+/** Takes units of an offer inside the caller's transaction. */
+export type TakeUnits = (trx: Kysely<Database>, ofertaId: number, units: number, sale: Sale) => Promise<void>;
+
+/**
+ * Taking units from an offer, with its queries compiled once (a hot path): the stock only goes down
+ * when enough is left (the row count tells), so concurrent takes never sell more than there is.
+ */
+export function unitsTaker(db: Kysely<Database>): TakeUnits {
+  const offerOf = compiledOnce((slot: Slot<{ id: number }>) => db.selectFrom('ofertas').select(SALE_COLUMNS).where('id', '=', slot('id')));
+  const decrement = compiledOnce((slot: Slot<{ id: number; units: number }>) =>
+    db
+      .updateTable('ofertas')
+      .set((eb) => ({ existencias: eb('existencias', '-', slot('units')) }))
+      .where('id', '=', slot('id'))
+      .where('existencias', '>=', slot('units')),
+  );
+  return async (trx, ofertaId, units, sale) => {
+    const [offer] = (await trx.executeQuery(offerOf({ id: ofertaId }))).rows;
+    checkSale(offer, ofertaId, units, sale);
+    const taken = await trx.executeQuery(decrement({ id: ofertaId, units }));
+    if (Number(taken.numAffectedRows) !== 1) throw tooFew(offer, sale);
+  };
+}
+
+/** The same, as statements run straight on the SQLite file, inside a transaction of `SqliteFile`. */
+export function unitsTakerOnFile(file: SqliteFile): (ofertaId: number, units: number, sale: Sale) => void {
+  const offerOf = file.prepare(`select ${SALE_COLUMNS.join(', ')} from ofertas where id = ?`);
+  const decrement = file.prepare('update ofertas set existencias = existencias - ? where id = ? and existencias >= ?');
+  return (ofertaId, units, sale) => {
+    const offer = offerOf.get(ofertaId) as SaleOffer | undefined;
+    checkSale(offer, ofertaId, units, sale);
+    if (decrement.run(units, ofertaId, units).changes !== 1) throw tooFew(offer, sale);
+  };
 }

@@ -14,7 +14,6 @@ import { ListSearch } from '../../app/list-search';
  */
 @Component({
   selector: 'q-title-bar',
-  host: { style: 'display: contents' },
   imports: [FormsModule, RouterLink, IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonSearchbar],
   template: `
     <ion-header>
@@ -52,6 +51,7 @@ import { ListSearch } from '../../app/list-search';
   `,
   // The spacer keeps the title centred when nothing else stands at the right.
   styles: `
+    :host { display: contents; }
     .balance { display: inline-block; width: 48px; }
     .balance:not(:only-child) { display: none; }
   `,

@@ -1,0 +1,55 @@
+import { createHash } from 'node:crypto';
+import { FastifyReply, FastifyRequest } from 'fastify';
+
+/** A serialized answer, as the bytes that are sent (a long text would be encoded again for every send), and its validator. */
+export interface Tagged {
+  body: Buffer;
+  etag: string;
+}
+
+/** Weak, because the same answer also travels compressed: the validator names the content, not the bytes. */
+export function tagged(json: string): Tagged {
+  const body = Buffer.from(json);
+  return { body, etag: `W/"${createHash('sha1').update(body).digest('base64url')}"` };
+}
+
+/** Whether the caller's If-None-Match already names this answer (weak comparison, as GET asks). */
+export function holdsAlready(request: FastifyRequest, etag: string): boolean {
+  const header = request.headers['if-none-match'];
+  if (!header) return false;
+  const opaque = etag.replace(/^W\//, '');
+  return header.split(',').some((candidate) => {
+    const tag = candidate.trim();
+    return tag === '*' || tag.replace(/^W\//, '') === opaque;
+  });
+}
+
+/**
+ * Answers a read that is the same for every caller: stored by any cache but revalidated on every
+ * use (stock changes with each coupon taken), and a 304 without a body when nothing changed.
+ */
+export function sendPublic(request: FastifyRequest, reply: FastifyReply, answer: Tagged) {
+  reply.header('ETag', answer.etag).header('Cache-Control', 'public, no-cache');
+  if (holdsAlready(request, answer.etag)) return reply.status(304).send();
+  return reply.type('application/json; charset=utf-8').send(answer.body);
+}
+
+/**
+ * One answer kept serialized while the data it is made of is unchanged. `version` reads a mark that
+ * moves on every change of that data, or undefined where there is none (then every call builds).
+ */
+export class KeptAnswer {
+  private kept?: Tagged & { version: string };
+
+  constructor(private readonly version: () => string | undefined) {}
+
+  async get(build: () => Promise<string>): Promise<Tagged> {
+    // Read before building: a change that slips in between only makes the kept answer newer than its
+    // version, and the next call builds again.
+    const version = this.version();
+    if (version !== undefined && this.kept?.version === version) return this.kept;
+    const answer = tagged(await build());
+    if (version !== undefined) this.kept = { ...answer, version };
+    return answer;
+  }
+}
