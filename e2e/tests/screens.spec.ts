@@ -1,8 +1,8 @@
 import AxeBuilder from '@axe-core/playwright';
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { API, DEMO_PASSWORD, reveal, signIn } from '../support';
+import { API, DEMO_PASSWORD, expect, reveal, signIn, test } from '../support';
 
 /**
  * End to end: every screen of the route table, as a role that reaches it, and the sign-in sheet
