@@ -89,7 +89,8 @@ test.describe('offer catalogue', () => {
   test('shows two cards to a row above 560 pixels and one at 560', async ({ page }) => {
     await page.setViewportSize({ width: 561, height: 900 });
     await openCatalogue(page);
-    const top = async (i: number) => (await cards(page).nth(i).boundingBox())!.y;
+    // A card being redrawn after the resize has no box for a moment: the poll then asks again.
+    const top = async (i: number) => (await cards(page).nth(i).boundingBox())?.y ?? Number.NaN;
     await expect.poll(async () => (await top(0)) === (await top(1))).toBe(true);
     const box = (await cards(page).nth(0).boundingBox())!;
     expect(box.width).toBeLessThan(561 / 2);
