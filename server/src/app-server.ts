@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import { ServerResponse } from 'node:http';
 import path from 'node:path';
 import { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
@@ -77,13 +76,13 @@ export async function buildAppServer(options: AppServerOptions): Promise<Fastify
       const name = path.basename(filePath).replace(COMPRESSED_COPY, '');
       res.setHeader('Vary', 'Accept-Encoding');
       if (NO_CACHE.has(name)) res.setHeader('Cache-Control', 'no-cache');
-      else if (HASHED.test(name)) {
-        res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
-        // The static plugin hands over Node's own response, which the security headers are already on.
-        const raw = res as unknown as ServerResponse;
-        for (const header of PAGE_ONLY_HEADERS) raw.removeHeader(header);
-      } else res.setHeader('Cache-Control', 'no-cache');
+      else if (HASHED.test(name)) res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
+      else res.setHeader('Cache-Control', 'no-cache');
     },
+  });
+
+  app.addHook('onSend', async (request, reply) => {
+    if (HASHED.test(request.url.split('?')[0])) for (const header of PAGE_ONLY_HEADERS) reply.removeHeader(header);
   });
 
   app.setNotFoundHandler((request, reply) => {
