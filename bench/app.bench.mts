@@ -46,7 +46,8 @@ const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
 /**
  * The build takes this run's addresses from its build settings. A checkout from before those
  * settings talks to npm start's ports: there the addresses are replaced in the built files, and
- * the service worker's hashes and the compressed copies follow.
+ * the service worker's hashes and the compressed copies follow (the settings file the server
+ * reads is then written beside the page).
  */
 function retarget(dir: string, to: typeof BUILT_FOR): void {
   const manifestPath = path.join(dir, 'ngsw.json');
@@ -80,19 +81,37 @@ function initialFiles(dir: string): { total: number; largest: [string, number]; 
   return { total: sizes.reduce((s, [, b]) => s + b, 0), largest: sizes.sort((a, b) => b[1] - a[1])[0], main };
 }
 
-// --- The project's server, then the build pointed at its addresses ---------------------------
+// --- The build for this run's addresses, then the project's server on them ------------------
 
-const [appPort, proxyPort] = await Promise.all([freePort(), freePort()]);
-const origin = `http://127.0.0.1:${appPort}`;
-const counted = `http://127.0.0.1:${proxyPort}`;
-// The server reads the app's files at each request: it starts on a stand-in page, and the build
-// that knows the services' addresses takes its place.
+const [apiPort, identityPort, uploadPort, appPort, proxyPort] = await Promise.all([freePort(), freePort(), freePort(), freePort(), freePort()]);
+const local = (port: number) => `http://127.0.0.1:${port}`;
+const services = { api: local(apiPort), identity: local(identityPort), upload: local(uploadPort) };
+const origin = local(appPort);
+const counted = local(proxyPort);
+
+console.log(`Quelvo app benchmark: ${os.cpus().length} CPUs, Node ${process.version}, ${execFileSync(CHROMIUM, ['--version']).toString().trim()}`);
+console.log(`building ${root} ...`);
+execFileSync('npm', ['run', 'build', '-w', 'app'], {
+  cwd: root,
+  stdio: 'ignore',
+  env: { ...process.env, QUELVO_APP_SERVICE_BASE: services.api, QUELVO_APP_IDENTITY_DOMAIN: services.identity, QUELVO_APP_TEST_UPLOAD_BASE: services.upload },
+});
 const appDir = path.join(work, 'app');
-fs.mkdirSync(appDir);
-fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>Quelvo</title>');
+fs.cpSync(path.join(root, 'app', 'dist', 'browser'), appDir, { recursive: true });
+retarget(appDir, services);
+// The server makes its page policy from the build's settings and page when it starts, so it starts on the finished build.
+const settingsFile = path.join(appDir, 'app-settings.json');
+if (!fs.existsSync(settingsFile)) {
+  fs.writeFileSync(settingsFile, JSON.stringify({ serviceBase: services.api, identityDomain: services.identity, testUploadBase: services.upload }));
+}
+const built = initialFiles(appDir);
+
 const server = await startServer(['--import', 'tsx', 'src/main.ts'], {
   QUELVO_DATA_DIR: path.join(work, 'data'),
   QUELVO_APP_DIR: appDir,
+  QUELVO_API_PORT: String(apiPort),
+  QUELVO_IDENTITY_PORT: String(identityPort),
+  QUELVO_TEST_UPLOAD_PORT: String(uploadPort),
   QUELVO_APP_PORT: String(appPort),
   QUELVO_APP_ORIGINS: `${origin},${counted}`,
   QUELVO_LOG_LEVEL: 'warn',
@@ -100,17 +119,6 @@ const server = await startServer(['--import', 'tsx', 'src/main.ts'], {
 });
 children.push(server.child);
 const { api, identity } = server;
-
-console.log(`Quelvo app benchmark: ${os.cpus().length} CPUs, Node ${process.version}, ${execFileSync(CHROMIUM, ['--version']).toString().trim()}`);
-console.log(`building ${root} ...`);
-execFileSync('npm', ['run', 'build', '-w', 'app'], {
-  cwd: root,
-  stdio: 'ignore',
-  env: { ...process.env, QUELVO_APP_SERVICE_BASE: api, QUELVO_APP_IDENTITY_DOMAIN: identity },
-});
-fs.cpSync(path.join(root, 'app', 'dist', 'browser'), appDir, { recursive: true });
-retarget(appDir, { api, identity, upload: BUILT_FOR.upload });
-const built = initialFiles(appDir);
 
 /** A pass-through to the app server that counts every byte it answers, headers included. */
 let appBytes = 0;
