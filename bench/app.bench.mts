@@ -75,7 +75,10 @@ function retarget(dir: string, to: typeof BUILT_FOR): void {
 /** The scripts and styles the page asks for before any screen opens, and the largest of them. */
 function initialFiles(dir: string): { total: number; largest: [string, number]; main: number } {
   const page = fs.readFileSync(path.join(dir, 'index.html'), 'utf8');
-  const names = [...page.matchAll(/(?:src|href)="([^"]+\.(?:js|css))"/g)].map((m) => m[1]);
+  // Tags name them, or the page's inline loader does ([['main-….js', 'module', …]]) where scripts go by hash.
+  const tagged = [...page.matchAll(/(?:src|href)="([^"]+\.(?:js|css))"/g)].map((m) => m[1]);
+  const loaded = [...page.matchAll(/\['([^']+\.js)', 'module'/g)].map((m) => m[1]);
+  const names = [...new Set([...tagged, ...loaded])];
   const sizes = names.map((n) => [n, fs.statSync(path.join(dir, n)).size] as [string, number]);
   const main = sizes.find(([n]) => n.startsWith('main-'))?.[1] ?? 0;
   return { total: sizes.reduce((s, [, b]) => s + b, 0), largest: sizes.sort((a, b) => b[1] - a[1])[0], main };
@@ -223,6 +226,8 @@ interface Keystroke {
   longestTask: number;
   rowsShown: number;
 }
+/** The catalogue's cards a step waits for: all naming `allNaming`, more than `moreThan`, or none. */
+type Rows = { allNaming: string } | { moreThan: number } | { none: true };
 interface Catalogue {
   firstCards: number;
   narrowing?: Keystroke;
@@ -231,10 +236,19 @@ interface Catalogue {
   heapMb: number;
 }
 
-/** In the page: when the first card was painted, and the long tasks seen. */
+/**
+ * In the page: when the first card was painted, the long tasks seen, and `shows(rows)`, whether
+ * the cards are those rows (the page's policy allows no eval, so the test is a function of its own).
+ */
 function instrument(): void {
-  const w = window as unknown as { firstCards?: number; longTasks: number[] };
+  const w = window as unknown as { firstCards?: number; longTasks: number[]; shows(rows: Rows): boolean };
   w.longTasks = [];
+  w.shows = (rows) => {
+    const cards = [...document.querySelectorAll('q-lista-ofertas .card .product')];
+    if ('none' in rows) return cards.length === 0;
+    if ('moreThan' in rows) return cards.length > rows.moreThan;
+    return cards.length > 0 && cards.every((card) => card.textContent!.includes(rows.allNaming));
+  };
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) w.longTasks.push(entry.duration);
   }).observe({ type: 'longtask', buffered: true });
@@ -250,17 +264,17 @@ function instrument(): void {
  * Presses a key in the search field and measures the longest main-thread task until the
  * rows are shown, and the time from the key to the first frame that shows them.
  */
-async function keystroke(page: Page, key: string, shown: string): Promise<Keystroke> {
+async function keystroke(page: Page, key: string, shown: Rows): Promise<Keystroke> {
   const field = page.locator('q-lista-ofertas ion-searchbar input');
   await page.evaluate(() => ((window as unknown as { longTasks: number[] }).longTasks = []));
-  const timing = page.evaluate((test) => {
-    const done = new Function('document', `return ${test}`) as (d: Document) => boolean;
+  const timing = page.evaluate((rows) => {
+    const done = () => (window as unknown as { shows(rows: Rows): boolean }).shows(rows);
     return new Promise<number>((resolve) => {
       let start = 0;
       const input = document.querySelector('q-lista-ofertas ion-searchbar input')!;
       input.addEventListener('keydown', () => (start = performance.now()), { once: true, capture: true });
       const check = () => {
-        if (start > 0 && done(document)) requestAnimationFrame(() => resolve(performance.now() - start));
+        if (start > 0 && done()) requestAnimationFrame(() => resolve(performance.now() - start));
         else if (start > 0 && performance.now() - start > 30_000) resolve(Number.NaN);
         else requestAnimationFrame(check);
       };
@@ -300,20 +314,19 @@ async function catalogue(search: boolean): Promise<Catalogue> {
 async function searchKeystrokes(page: Page): Promise<{ narrowing: Keystroke; widening: Keystroke }> {
   await page.locator('q-lista-ofertas ion-button.magnifier').click();
   const field = page.locator('q-lista-ofertas ion-searchbar input');
-  const cards = `[...document.querySelectorAll('q-lista-ofertas .card .product')]`;
-  await field.fill('Producto 9');
-  await page
-    .waitForFunction((c) => eval(c).length > 0 && eval(c).every((e: Element) => e.textContent!.includes('PRODUCTO 9')), cards, { timeout: 60_000 })
-    .catch(async (error) => {
-      console.log('cards shown:', await page.evaluate((c) => eval(c).map((e: Element) => e.textContent), cards), await field.inputValue());
+  const shown = (rows: Rows) =>
+    page.waitForFunction((r) => (window as unknown as { shows(rows: Rows): boolean }).shows(r), rows, { timeout: 60_000 }).catch(async (error) => {
+      console.log('cards shown:', await page.locator('q-lista-ofertas .card .product').allTextContents(), await field.inputValue());
       throw error;
     });
+  await field.fill('Producto 9');
+  await shown({ allNaming: 'PRODUCTO 9' });
   await page.waitForTimeout(500);
-  const narrowing = await keystroke(page, '8', `${cards}.length > 0 && ${cards}.every((e) => e.textContent.includes('PRODUCTO 98'))`);
+  const narrowing = await keystroke(page, '8', { allNaming: 'PRODUCTO 98' });
   await field.fill('~');
-  await page.waitForFunction((c) => eval(c).length === 0, cards, { timeout: 60_000 });
+  await shown({ none: true });
   await page.waitForTimeout(500);
-  const widening = await keystroke(page, 'Backspace', `${cards}.length > 1`);
+  const widening = await keystroke(page, 'Backspace', { moreThan: 1 });
   await field.fill('');
   await page.waitForTimeout(1000);
   return { narrowing, widening };
