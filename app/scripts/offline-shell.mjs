@@ -1,14 +1,19 @@
 // Narrows what the service worker installs at once to what an offline start needs: the page,
-// its scripts and styles, the landing screen and the saved coupon screen, with everything they
-// import. Every other screen's files move to a group cached on first use, so a screen seen once
-// still opens offline. Run after `ng build --stats-json`: node scripts/offline-shell.mjs DIST
+// its scripts and styles, the landing screen, the catalogue, the offer detail and the saved coupon
+// screen, with everything they import. Every other screen's files move to a group cached on first
+// use. The offline screens are installed at once because the files a first visit loads before the
+// worker takes over are never seen by a group cached on first use. Run after `ng build --stats-json`: node scripts/offline-shell.mjs DIST
 import fs from 'node:fs';
 import path from 'node:path';
 
-/** The screens a client opens with no network: the landing screen and the saved coupon. */
+/** The screens a client opens with no network: the landing screen, the catalogue and its detail, the saved coupon. */
 const OFFLINE_SCREENS = [
   'src/partials/login.ts',
   'src/controllers/login.controller.ts',
+  'src/partials/ListaOfertas.ts',
+  'src/controllers/ofertas.controller.ts',
+  'src/partials/DetalleOferta.ts',
+  'src/controllers/detalle-oferta.controller.ts',
   'src/partials/CuponGuardado.ts',
   'src/controllers/cupon-guardado.controller.ts',
 ];

@@ -152,7 +152,7 @@ test('the road of a coupon: taken, refused again, redeemed offline at the counte
   await expect.poll(() => fontLoaded(page, 'Roboto')).toBe(true);
   await expect(screen.locator('ion-icon[name="arrow-back"] svg')).toHaveCount(1);
 
-  const code = screen.locator('input[placeholder="Código"]');
+  const code = screen.getByRole('textbox', { name: 'Código', exact: true });
   await code.fill('X00');
   await screen.getByRole('button', { name: 'Validar' }).click();
   await expectAlert(page, 'Cupones Quelvo', WRONG);
@@ -231,9 +231,9 @@ test('an online redemption from the coupon detail', async ({ page, request }) =>
   expect(await detail.locator('.card').evaluate((el) => getComputedStyle(el).backgroundImage)).toContain('demo_manicure%20spa.png');
   await expect(detail.locator('.avatar img')).toHaveCount(0);
 
-  const code = detail.locator('input[placeholder="Código"]');
+  const code = detail.getByRole('textbox', { name: 'Código', exact: true });
   await detail.getByRole('button', { name: 'Validar' }).click();
-  await expect(detail.locator('.message')).toHaveText('Codigo requerido.');
+  await expect(detail.locator('.field-error')).toHaveText('Codigo requerido.');
   const right = await validationCode(page, saved.Oferta.Ofertante.Nombre, saved.AleatorioCupon);
   await code.fill(right.toLowerCase() === right ? right.toUpperCase() : right.toLowerCase());
   await detail.getByRole('button', { name: 'Validar' }).click();

@@ -5,9 +5,12 @@ import { API, PNG_1X1 as PNG, expectAlert, reveal, signIn, test, expect } from '
 
 const run = `${Date.now().toString(36)}${Math.floor(Math.random() * 1e6).toString(36)}`;
 
-/** The native input of the form field whose placeholder is its label. */
-function field(page: Page, placeholder: string): Locator {
-  return page.locator(`input[placeholder="${placeholder}"]`);
+/**
+ * The native input of the form field named by its floating label; not the copy that Ionic lays
+ * over it for a moment while it scrolls a field into view.
+ */
+function field(page: Page, label: string): Locator {
+  return page.getByLabel(label, { exact: true }).and(page.locator(':not(.cloned-input)'));
 }
 
 /** Counts the requests that the page sends to one resource with one method. */
@@ -31,7 +34,7 @@ test('a new merchant registers with a logo, lands on its home signed in, and pub
   await page.locator('ion-button', { hasText: 'Registrate como ofertante' }).click();
   await expect(page).toHaveURL(/\/registrarOfertante$/);
   await expect(page.locator('ion-title')).toHaveText('Registrar Ofertante');
-  for (const [placeholder, type] of [
+  for (const [label, type] of [
     ['Nombre', 'text'],
     ['Correo Electrónico', 'email'],
     ['Contraseña', 'password'],
@@ -41,7 +44,7 @@ test('a new merchant registers with a logo, lands on its home signed in, and pub
     ['NIT', 'text'],
     ['Instrucciones', 'text'],
   ]) {
-    await expect(field(page, placeholder)).toHaveAttribute('type', type);
+    await expect(field(page, label)).toHaveAttribute('type', type);
   }
 
   // The checks: nothing is sent while a field is missing, a short password or a bad address.
@@ -137,14 +140,14 @@ test('a client orders a cash-on-delivery offer and the administrator sees the or
   await expect(form.locator('.unit-price')).toHaveText(/Precio Unitario:\s*\$84000/);
   await expect(form.locator('.picture')).toHaveCSS('background-image', /demo_mochila\.png/);
   await expect(form.locator('.total')).toHaveText(/Total:\s*\$ 0/);
-  for (const [placeholder, type] of [
+  for (const [label, type] of [
     ['Cantidad', 'tel'],
     ['Cédula', 'tel'],
     ['Telefono', 'tel'],
     ['Dirección', 'text'],
     ['Correo', 'email'],
   ]) {
-    await expect(field(page, placeholder)).toHaveAttribute('type', type);
+    await expect(field(page, label)).toHaveAttribute('type', type);
   }
 
   // The form's own checks: nothing is sent.

@@ -89,7 +89,8 @@ test.describe('offer catalogue', () => {
   test('shows two cards to a row above 560 pixels and one at 560', async ({ page }) => {
     await page.setViewportSize({ width: 561, height: 900 });
     await openCatalogue(page);
-    const top = async (i: number) => (await cards(page).nth(i).boundingBox())!.y;
+    // A card being redrawn after the resize has no box for a moment: the poll then asks again.
+    const top = async (i: number) => (await cards(page).nth(i).boundingBox())?.y ?? Number.NaN;
     await expect.poll(async () => (await top(0)) === (await top(1))).toBe(true);
     const box = (await cards(page).nth(0).boundingBox())!;
     expect(box.width).toBeLessThan(561 / 2);
@@ -195,7 +196,7 @@ test.describe('offer registration', () => {
 
     // Nothing goes out while required fields are empty.
     await form.getByRole('button', { name: 'Registrar' }).click();
-    await expect(form.locator('.message')).toHaveText([
+    await expect(form.locator('.field-error')).toHaveText([
       'Nombre requerido.',
       'Precio habitual requerido.',
       'Precio de descuento requerido.',
@@ -300,7 +301,7 @@ test.describe('offer registration', () => {
     await alert.getByRole('button', { name: 'Ok' }).click();
     await expect(form.getByRole('textbox', { name: 'Nombre del Producto', exact: true })).toHaveValue('');
     // The emptied form's messages show at once, since it has been submitted.
-    await expect(form.locator('.message')).toHaveCount(5);
+    await expect(form.locator('.field-error')).toHaveCount(5);
     await expect(box).not.toHaveClass(/checkbox-checked/);
     expect(uploads).toEqual([]);
   });

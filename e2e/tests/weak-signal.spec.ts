@@ -179,7 +179,7 @@ test.describe('with the service worker', () => {
     const screen = page.locator('q-cupon-guardado');
     await expect(screen.locator('.lines ion-item').last()).toHaveText(`Código Cupón: ${saved.AleatorioCupon}`);
     await screen
-      .locator('input[placeholder="Código"]')
+      .getByRole('textbox', { name: 'Código', exact: true })
       .fill(await validationCode(page, saved.Oferta.Ofertante.Nombre, saved.AleatorioCupon));
     await screen.getByRole('button', { name: 'Validar' }).click();
     await expectAlert(page, 'Cupones Quelvo', 'Felicidades, el cupón ha sido validado.');

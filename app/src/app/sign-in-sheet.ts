@@ -1,5 +1,5 @@
 import { HttpErrorResponse } from '@angular/common/http';
-import { Component, OnDestroy, inject } from '@angular/core';
+import { Component, OnDestroy, inject, viewChild } from '@angular/core';
 import { FormsModule, NgForm } from '@angular/forms';
 import {
   IonButton,
@@ -8,9 +8,7 @@ import {
   IonHeader,
   IonIcon,
   IonInput,
-  IonItem,
   IonList,
-  IonNote,
   IonSpinner,
   IonText,
   IonTitle,
@@ -20,6 +18,7 @@ import {
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
 import { Observable, Subscription, map, switchMap } from 'rxjs';
+import { FORM_FIELD } from '../partials/parts/form-field';
 import { IdentityClient } from './identity';
 import { Profile } from './sign-in';
 
@@ -66,11 +65,10 @@ export function signInErrorText(error: unknown, stage: 'grant' | 'profile'): str
     IonIcon,
     IonContent,
     IonList,
-    IonItem,
     IonInput,
-    IonNote,
     IonText,
     IonSpinner,
+    FORM_FIELD,
   ],
   template: `
     <ion-header>
@@ -78,7 +76,7 @@ export function signInErrorText(error: unknown, stage: 'grant' | 'profile'): str
         <ion-title>Ingresa</ion-title>
         <ion-buttons slot="end">
           <ion-button class="close" title="Cerrar" aria-label="Cerrar" (click)="closeSheet()">
-            <ion-icon slot="icon-only" name="close"></ion-icon>
+            <ion-icon slot="icon-only" name="close" aria-hidden="true"></ion-icon>
           </ion-button>
         </ion-buttons>
       </ion-toolbar>
@@ -86,9 +84,9 @@ export function signInErrorText(error: unknown, stage: 'grant' | 'profile'): str
     <ion-content class="ion-padding">
       <form #form="ngForm" novalidate (ngSubmit)="submit(form)" (keydown.enter)="form.onSubmit($event)">
         <ion-list lines="full">
-          <ion-item>
+          <q-form-field [messages]="{ required: 'Escribe tu correo electrónico.', email: 'Escribe un correo electrónico válido.' }">
             <ion-input
-              #email="ngModel"
+              #emailField
               label="Correo Electrónico"
               labelPlacement="floating"
               type="email"
@@ -96,32 +94,23 @@ export function signInErrorText(error: unknown, stage: 'grant' | 'profile'): str
               autocomplete="username"
               name="email"
               [(ngModel)]="model.email"
-              [disabled]="busy"
+              [readonly]="busy"
               required
               email
             ></ion-input>
-          </ion-item>
-          @if ((form.submitted || email.touched) && email.errors?.['required']) {
-            <ion-note class="field-error" color="danger">Escribe tu correo electrónico.</ion-note>
-          } @else if ((form.submitted || email.touched) && email.errors?.['email']) {
-            <ion-note class="field-error" color="danger">Escribe un correo electrónico válido.</ion-note>
-          }
-          <ion-item>
+          </q-form-field>
+          <q-form-field [messages]="{ required: 'Escribe tu contraseña.' }">
             <ion-input
-              #password="ngModel"
               label="Contraseña"
               labelPlacement="floating"
               type="password"
               autocomplete="current-password"
               name="password"
               [(ngModel)]="model.password"
-              [disabled]="busy"
+              [readonly]="busy"
               required
             ></ion-input>
-          </ion-item>
-          @if ((form.submitted || password.touched) && password.errors?.['required']) {
-            <ion-note class="field-error" color="danger">Escribe tu contraseña.</ion-note>
-          }
+          </q-form-field>
         </ion-list>
         @if (error) {
           <ion-text color="danger"><p class="sheet-error" role="alert">{{ error }}</p></ion-text>
@@ -154,8 +143,16 @@ export class SignInSheet implements OnDestroy {
   /** The sheet's own message for the last failure. */
   error: string | undefined;
 
+  /** The e-mail field, where focus goes when the sheet opens and after a failed sign-in. */
+  private readonly emailField = viewChild.required<IonInput>('emailField');
+
   constructor() {
     addIcons({ close });
+  }
+
+  /** The sheet has opened. */
+  ionViewDidEnter(): void {
+    this.focusEmail();
   }
 
   submit(form: NgForm): void {
@@ -191,6 +188,7 @@ export class SignInSheet implements OnDestroy {
           this.pending = undefined;
           this.busy = false;
           this.error = signInErrorText(failure, stage);
+          this.focusEmail();
         },
       });
   }
@@ -211,6 +209,10 @@ export class SignInSheet implements OnDestroy {
     this.pending = undefined;
     this.busy = false;
     this.forgetPassword();
+  }
+
+  private focusEmail(): void {
+    void this.emailField().setFocus();
   }
 
   private forgetPassword(): void {

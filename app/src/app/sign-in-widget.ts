@@ -22,7 +22,12 @@ export class SignInWidget {
   private async present(): Promise<SignInResult | undefined> {
     try {
       // Asked for only when a sheet is shown: screens that merely offer "Ingresa" do not need the overlay system.
-      const sheet = await this.injector.get(ModalController).create({ component: SignInSheet, cssClass: 'sign-in-sheet' });
+      const sheet = await this.injector.get(ModalController).create({
+        component: SignInSheet,
+        cssClass: 'sign-in-sheet',
+        // The dialog is named by the sheet's title.
+        htmlAttributes: { 'aria-label': 'Ingresa' },
+      });
       await sheet.present();
       const { data, role } = await sheet.onWillDismiss<SignInResult>();
       return role === SIGNED_IN && data ? data : undefined;

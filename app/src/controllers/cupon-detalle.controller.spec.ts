@@ -7,7 +7,8 @@ import { Clock } from '../platform/clock';
 import { CuponService } from '../services/cupon.service';
 import { FakeAlerts, FakeClock, provideTestApp } from '../testing/fakes';
 import { store, stored } from '../testing/stored';
-import { CuponDetalleController, VALIDATED, WRONG_CODE } from './cupon-detalle.controller';
+import { VALIDATED, WRONG_CODE } from './alert-texts';
+import { CuponDetalleController } from './cupon-detalle.controller';
 import { settings } from '../environments/settings';
 
 const API = `${settings.serviceBase}/api/Cupones`;

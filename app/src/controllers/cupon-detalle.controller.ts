@@ -8,12 +8,10 @@ import { Alerts } from '../platform/alerts';
 import { Clock } from '../platform/clock';
 import { Storage } from '../platform/storage';
 import { CuponService } from '../services/cupon.service';
+import { COUPONS_TITLE, VALIDATED, WRONG_CODE } from './alert-texts';
 import { removeSavedCouponIf } from './saved-coupon';
 import { codigoCorrecto } from './validation-code';
 
-export const VALIDATED = 'Felicidades, el cupón ha sido validado.';
-export const WRONG_CODE = 'Código erroneo, intenta nuevamente.';
-const TITLE = 'Cupones Quelvo';
 
 /** Screen logic of the coupon detail: shows the selected coupon and redeems it online. */
 @Injectable()
@@ -47,14 +45,14 @@ export class CuponDetalleController {
   /** The validation form's operation: the right code redeems the coupon at the service. */
   validarCupon(): void {
     if (!codigoCorrecto(this.codigoValidacion, this.cupon, this.clock.now())) {
-      this.alerts.show(WRONG_CODE, TITLE);
+      this.alerts.show(WRONG_CODE, COUPONS_TITLE);
       return;
     }
     this.cupon.Valido = true;
     const id = this.cupon.Id;
     this.factory.validarCupon(id, this.cupon).subscribe({
       next: () => {
-        this.alerts.show(VALIDATED, TITLE);
+        this.alerts.show(VALIDATED, COUPONS_TITLE);
         // Only the phone's copy of this very coupon is done with; another saved coupon stays.
         removeSavedCouponIf(this.storage, id);
         void this.router.navigateByUrl('/');

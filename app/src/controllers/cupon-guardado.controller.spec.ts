@@ -7,7 +7,7 @@ import { Log } from '../platform/log';
 import { Storage } from '../platform/storage';
 import { FakeAlerts, FakeClock, FakeLog, provideTestApp } from '../testing/fakes';
 import { store, stored } from '../testing/stored';
-import { VALIDATED, WRONG_CODE } from './cupon-detalle.controller';
+import { VALIDATED, WRONG_CODE } from './alert-texts';
 import { CuponGuardadoController } from './cupon-guardado.controller';
 
 const saved = {

@@ -5,11 +5,9 @@ import { Alerts } from '../platform/alerts';
 import { Clock } from '../platform/clock';
 import { Log } from '../platform/log';
 import { Storage } from '../platform/storage';
-import { VALIDATED, WRONG_CODE } from './cupon-detalle.controller';
+import { COUPONS_TITLE, VALIDATED, WRONG_CODE } from './alert-texts';
 import { couponKey, readSavedCoupon } from './saved-coupon';
 import { codigoCorrecto } from './validation-code';
-
-const TITLE = 'Cupones Quelvo';
 
 /**
  * Screen logic of the saved coupon: the phone's copy of the last coupon taken, shown and
@@ -46,11 +44,11 @@ export class CuponGuardadoController {
     const cupon = this.cupon;
     if (!cupon) return;
     if (!codigoCorrecto(this.codigoValidacion, cupon, this.clock.now())) {
-      this.alerts.show(WRONG_CODE, TITLE);
+      this.alerts.show(WRONG_CODE, COUPONS_TITLE);
       return;
     }
     cupon.Valido = true;
-    this.alerts.show(VALIDATED, TITLE);
+    this.alerts.show(VALIDATED, COUPONS_TITLE);
     this.storage.set(couponKey(this.savedId), cupon);
     void this.router.navigateByUrl('/login');
   }

@@ -9,7 +9,8 @@ import { CuponService } from '../services/cupon.service';
 import { OfertaService } from '../services/oferta.service';
 import { FakeAlerts, FakeLog, provideTestApp } from '../testing/fakes';
 import { store, stored } from '../testing/stored';
-import { CuponesController, HOLDS_COUPON, NOT_FOR_ROLE, SIGN_IN_FIRST, UNEXPECTED } from './cupones.controller';
+import { HOLDS_COUPON, NOT_FOR_ROLE, SIGN_IN_FIRST, UNEXPECTED } from './alert-texts';
+import { CuponesController } from './cupones.controller';
 import { settings } from '../environments/settings';
 
 const API = `${settings.serviceBase}/api/Cupones`;

@@ -10,6 +10,7 @@ import { Log } from '../platform/log';
 import { Storage } from '../platform/storage';
 import { CuponService } from '../services/cupon.service';
 import { OfertaService } from '../services/oferta.service';
+import { COUPONS_TITLE, HOLDS_COUPON, NOT_FOR_ROLE, QUELVO_TITLE, SIGN_IN_FIRST, UNEXPECTED, couponGenerated } from './alert-texts';
 import { clientCouponRecords, removeCouponRecord, saveCoupon, sameId } from './saved-coupon';
 
 /** Who a tap belongs to: the client who tapped and the token its requests go out with. */
@@ -23,12 +24,6 @@ interface OwnedList {
   owner: string | undefined;
   list: Cupon[] | undefined;
 }
-
-const TITLE = 'Cupones Quelvo';
-export const SIGN_IN_FIRST = 'Ingresa primero para poder generar cupones';
-export const NOT_FOR_ROLE = 'Ud no puede generar cupones';
-export const HOLDS_COUPON = 'Ud tiene cupones generados. Reclamelos para poder seguir generando cupones.';
-export const UNEXPECTED = 'Se produjo un error inesperado. Intentelo nuevamente';
 
 /** The fields of a fresh answer that a tap copies into the selected coupon; `Valido` is kept. */
 const COPIED_FIELDS = ['Id', 'Oferta', 'FechaGeneracion', 'CodigoUsuario', 'AleatorioCupon'] as const;
@@ -89,11 +84,11 @@ export class CuponesController {
   generarCupon(): void {
     if (!this.signIn.signedIn) {
       void this.router.navigateByUrl('/login');
-      this.alerts.show(SIGN_IN_FIRST, 'Quelvo');
+      this.alerts.show(SIGN_IN_FIRST, QUELVO_TITLE);
       return;
     }
     if (!this.signIn.isClient) {
-      this.alerts.show(NOT_FOR_ROLE, TITLE);
+      this.alerts.show(NOT_FOR_ROLE, COUPONS_TITLE);
       return;
     }
     this.taps.next();
@@ -187,7 +182,7 @@ export class CuponesController {
 
   /** Alerts of a tap reach only the client who tapped. */
   private tell(tapper: Tapper, message: string): void {
-    if (this.signIn.signedIn && this.signIn.userId === tapper.userId) this.alerts.show(message, TITLE);
+    if (this.signIn.signedIn && this.signIn.userId === tapper.userId) this.alerts.show(message, COUPONS_TITLE);
   }
 
   /**
@@ -241,7 +236,7 @@ export class CuponesController {
     const nuevo: Cupon = { Oferta: this.ofertas.ofertaSeleccionada, CodigoUsuario: tapper.userId };
     return this.factory.generarCupon(nuevo, tapper.token).pipe(
       tap((created) => {
-        this.tell(tapper, 'El cupón para el producto ' + this.ofertas.ofertaSeleccionada.NombreProducto + ' ha sido generado!');
+        this.tell(tapper, couponGenerated(this.ofertas.ofertaSeleccionada.NombreProducto));
         this.listSources.next(of({ owner: tapper.userId, list: [created] }));
       }),
       concatMap((created) => this.factory.cuponEspecifico(created?.Id, tapper.token)),

@@ -6,8 +6,7 @@ import { fondo } from '../factories/images';
 import { Compra, DatosEntrega, Oferta } from '../factories/records';
 import { Alerts } from '../platform/alerts';
 import { OfertaService } from '../services/oferta.service';
-
-const TITULO = 'Ofertas Quelvo';
+import { AT_LEAST_ONE, NOT_ENOUGH_UNITS, OFFERS_TITLE, ORDER_REGISTERED, QUELVO_TITLE, SIGN_IN_FIRST } from './alert-texts';
 
 /**
  * The quantity as the stock and quantity checks read it: leading blanks skipped, an
@@ -85,25 +84,25 @@ export class DetalleEntregaController {
   guardarDetalle(): void {
     if (!this.signIn.signedIn) {
       void this.router.navigateByUrl('/login');
-      this.alerts.show('Ingresa primero para poder generar cupones', 'Quelvo');
+      this.alerts.show(SIGN_IN_FIRST, QUELVO_TITLE);
       return;
     }
     if (this.enviando) return;
     const cantidad = leerCantidad(this.compra.Cantidad);
     const existencias = Number(this.ofertaModificar.Existencias);
     if (cantidad === undefined || !(existencias > cantidad)) {
-      this.alerts.show('No hay suficientes artículos disponibles', TITULO);
+      this.alerts.show(NOT_ENOUGH_UNITS, OFFERS_TITLE);
       return;
     }
     if (!(cantidad > 0)) {
-      this.alerts.show('Debe escoger al menos un artículo', TITULO);
+      this.alerts.show(AT_LEAST_ONE, OFFERS_TITLE);
       return;
     }
     this.enviando = true;
     this.factory.guardarDetalle(this.compra).subscribe({
       next: () => {
         this.enviando = false;
-        this.alerts.show('Los datos se han registrado correctamente. Recibiras pronto tu pedido.', TITULO);
+        this.alerts.show(ORDER_REGISTERED, OFFERS_TITLE);
         void this.router.navigateByUrl('/detalleOferta');
       },
       // A failed order shows nothing; the filled form stays and may be sent again.

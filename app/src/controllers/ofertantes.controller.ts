@@ -8,8 +8,7 @@ import { OfertantesFactory } from '../factories/ofertantes.factory';
 import { Ofertante } from '../factories/records';
 import { Alerts } from '../platform/alerts';
 import { Log } from '../platform/log';
-
-const TITULO = 'Bienvenido a Quelvo';
+import { UNEXPECTED, WELCOME_TITLE, merchantWelcome } from './alert-texts';
 
 /** The identity profile of a merchant that has just registered, from the service's answer. */
 export function perfilDeOfertante(respuesta: Ofertante): Profile {
@@ -84,11 +83,11 @@ export class OfertantesController {
           // A refused grant leaves the merchant registered but not signed in.
           error: () => undefined,
         });
-        this.alerts.show('Bienvenido ' + (respuesta.Nombre ?? '') + '. Usted se ha registrado correctamente!', TITULO);
+        this.alerts.show(merchantWelcome(respuesta.Nombre), WELCOME_TITLE);
       },
       error: () => {
         password = undefined;
-        this.alerts.show('Se produjo un error inesperado. Intentelo nuevamente', TITULO);
+        this.alerts.show(UNEXPECTED, WELCOME_TITLE);
       },
     });
     // Emptied at once, before any answer; the form stays submitted, so its messages show.

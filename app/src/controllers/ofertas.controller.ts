@@ -11,6 +11,7 @@ import { pickedFiles, previewAddress, releasePreview } from '../platform/files';
 import { Log } from '../platform/log';
 import { RandomSource } from '../platform/random';
 import { OfertaService } from '../services/oferta.service';
+import { OFFERS_TITLE, UNEXPECTED, offerRegistered } from './alert-texts';
 import * as figures from './offer-figures';
 
 /** The fields a tap copies from the fresh answer into the selected offer, in this order. */
@@ -28,7 +29,6 @@ export const CAMPOS_SELECCION = [
   'Ofertante',
 ] as const satisfies readonly (keyof Oferta)[];
 
-const TITULO = 'Ofertas Quelvo';
 
 /** A catalogue card: its offer and the figures drawn on it, worked out once per list answer. */
 export interface Tarjeta {
@@ -177,12 +177,12 @@ export class OfertasController implements OnDestroy {
       next: () => {
         this.registrando = false;
         this.uploads.subirFotos(this.files);
-        this.alerts.show('La oferta del producto ' + oferta.NombreProducto + ' se ha registrado correctamente!', TITULO);
+        this.alerts.show(offerRegistered(oferta.NombreProducto), OFFERS_TITLE);
         this.nuevaOferta = {};
       },
       error: () => {
         this.registrando = false;
-        this.alerts.show('Se produjo un error inesperado. Intentelo nuevamente', TITULO);
+        this.alerts.show(UNEXPECTED, OFFERS_TITLE);
         this.nuevaOferta = {};
       },
     });

@@ -18,7 +18,9 @@ import { DetalleOfertaController } from '../controllers/detalle-oferta.controlle
     <q-title-bar back="/listaOfertas"></q-title-bar>
     <ion-content>
       <div class="picture" [style.background-image]="vm.fondo">
-        <div class="rating"><ion-icon name="star"></ion-icon><ion-icon name="star"></ion-icon><ion-icon name="star"></ion-icon><ion-icon name="star"></ion-icon><ion-icon name="star"></ion-icon><span>5</span></div>
+        <div class="rating">
+          @for (star of [1, 2, 3, 4, 5]; track star) {<ion-icon name="star" aria-hidden="true"></ion-icon>}<span>5</span>
+        </div>
       </div>
       <div class="actions">
         @if (vm.oferta.PagoContraEntrega === true) {
@@ -30,7 +32,7 @@ import { DetalleOfertaController } from '../controllers/detalle-oferta.controlle
           </div>
         } @else {
           <div class="action coupon" role="button" tabindex="0" (click)="cupones.generarCupon()" (keydown.enter)="cupones.generarCupon()">
-            <ion-icon name="pricetags"></ion-icon>
+            <ion-icon name="pricetags" aria-hidden="true"></ion-icon>
             <span class="action-label">QUIERO MI CUPÓN</span>
           </div>
         }

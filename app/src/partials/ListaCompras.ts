@@ -1,5 +1,5 @@
 import { Component, inject } from '@angular/core';
-import { IonContent, IonItem, IonLabel, IonList } from '@ionic/angular/standalone';
+import { IonContent, IonItem, IonLabel } from '@ionic/angular/standalone';
 import { TitleBar } from './parts/title-bar';
 import { VirtualRows } from './parts/virtual-rows';
 import { ComprasController } from '../controllers/compras.controller';
@@ -8,7 +8,7 @@ import { ComprasController } from '../controllers/compras.controller';
 @Component({
   selector: 'q-lista-compras',
   host: { class: 'ion-page' },
-  imports: [TitleBar, VirtualRows, IonContent, IonList, IonItem, IonLabel],
+  imports: [TitleBar, VirtualRows, IonContent, IonItem, IonLabel],
   providers: [ComprasController],
   template: `
     <q-title-bar title="Pedidos contra entrega" back="/" [search]="vm.search"></q-title-bar>
@@ -16,25 +16,23 @@ import { ComprasController } from '../controllers/compras.controller';
       @if (vm.compras?.length === 0) {
         <p class="q-empty">No hay pedidos.</p>
       }
-      <ion-list class="rows">
-        <q-virtual-rows [rows]="vm.search.filter(vm.compras)" [itemSize]="136">
-          <ng-template let-compra>
-            <ion-item class="compra">
-              <ion-label>
-                <h2>{{ compra.Producto?.NombreProducto }}</h2>
-                <p>Cantidad: {{ compra.Cantidad }}</p>
-                <p>Cedula: {{ compra.DatosEntrega?.Cedula }}</p>
-                <p>Direccion: {{ compra.DatosEntrega?.Direccion }}</p>
-                <p>Telefono: {{ compra.DatosEntrega?.Telefono }}</p>
-              </ion-label>
-            </ion-item>
-          </ng-template>
-        </q-virtual-rows>
-      </ion-list>
+      <q-virtual-rows class="rows" [list]="true" [rows]="vm.search.filter(vm.compras)" [itemSize]="136">
+        <ng-template let-compra>
+          <ion-item class="compra">
+            <ion-label>
+              <h2>{{ compra.Producto?.NombreProducto }}</h2>
+              <p>Cantidad: {{ compra.Cantidad }}</p>
+              <p>Cedula: {{ compra.DatosEntrega?.Cedula }}</p>
+              <p>Direccion: {{ compra.DatosEntrega?.Direccion }}</p>
+              <p>Telefono: {{ compra.DatosEntrega?.Telefono }}</p>
+            </ion-label>
+          </ion-item>
+        </ng-template>
+      </q-virtual-rows>
     </ion-content>
   `,
   styles: `
-    .rows { height: 100%; padding: 0; }
+    .rows { height: 100%; }
     .compra { height: 136px; --min-height: 136px; }
   `,
 })

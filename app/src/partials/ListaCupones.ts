@@ -1,5 +1,5 @@
 import { Component, inject } from '@angular/core';
-import { IonContent, IonItem, IonLabel, IonList, IonThumbnail } from '@ionic/angular/standalone';
+import { IonContent, IonItem, IonLabel, IonThumbnail } from '@ionic/angular/standalone';
 import { TitleBar } from './parts/title-bar';
 import { VirtualRows } from './parts/virtual-rows';
 import { CuponesController } from '../controllers/cupones.controller';
@@ -8,7 +8,7 @@ import { CuponesController } from '../controllers/cupones.controller';
 @Component({
   selector: 'q-lista-cupones',
   host: { class: 'ion-page' },
-  imports: [TitleBar, VirtualRows, IonContent, IonList, IonItem, IonThumbnail, IonLabel],
+  imports: [TitleBar, VirtualRows, IonContent, IonItem, IonThumbnail, IonLabel],
   providers: [CuponesController],
   template: `
     <q-title-bar title="Mis Cupones" back="/" [search]="vm.search"></q-title-bar>
@@ -16,24 +16,22 @@ import { CuponesController } from '../controllers/cupones.controller';
       @if (vm.list?.length === 0) {
         <p class="q-empty">No hay cupones.</p>
       }
-      <ion-list class="coupons">
-        <q-virtual-rows [rows]="vm.search.filter(vm.list)" [itemSize]="88">
-          <ng-template let-cupon>
-            <ion-item class="coupon" button detail (click)="vm.toggle(cupon)">
-              <ion-thumbnail slot="start">
-                <img alt="" loading="lazy" [attr.src]="cupon.Oferta?.Imagen || null" />
-              </ion-thumbnail>
-              <ion-label>
-                <h2 class="product">{{ cupon.Oferta?.NombreProducto }}</h2>
-                <p class="until"><b>Valido hasta: {{ vm.fechaMaxima(cupon) }}</b></p>
-              </ion-label>
-              @if (cupon.Valido === true) {
-                <span class="redeemed" slot="end">Validado</span>
-              }
-            </ion-item>
-          </ng-template>
-        </q-virtual-rows>
-      </ion-list>
+      <q-virtual-rows class="coupons" [list]="true" [rows]="vm.search.filter(vm.list)" [itemSize]="88">
+        <ng-template let-cupon>
+          <ion-item class="coupon" button detail (click)="vm.toggle(cupon)">
+            <ion-thumbnail slot="start">
+              <img alt="" loading="lazy" [attr.src]="cupon.Oferta?.Imagen || null" />
+            </ion-thumbnail>
+            <ion-label>
+              <h2 class="product">{{ cupon.Oferta?.NombreProducto }}</h2>
+              <p class="until"><b>Valido hasta: {{ vm.fechaMaxima(cupon) }}</b></p>
+            </ion-label>
+            @if (cupon.Valido === true) {
+              <span class="redeemed" slot="end">Validado</span>
+            }
+          </ion-item>
+        </ng-template>
+      </q-virtual-rows>
     </ion-content>
   `,
   styles: `
@@ -52,7 +50,6 @@ import { CuponesController } from '../controllers/cupones.controller';
     }
     .coupons {
       height: 100%;
-      padding: 0;
     }
     /* Every row has the height the list reserves for it; a long name takes two lines at most. */
     .coupon {

@@ -1,5 +1,5 @@
 import { Component, inject } from '@angular/core';
-import { IonContent, IonItem, IonLabel, IonList } from '@ionic/angular/standalone';
+import { IonContent, IonItem, IonLabel } from '@ionic/angular/standalone';
 import { TitleBar } from './parts/title-bar';
 import { VirtualRows } from './parts/virtual-rows';
 import { OfertantesController } from '../controllers/ofertantes.controller';
@@ -8,7 +8,7 @@ import { OfertantesController } from '../controllers/ofertantes.controller';
 @Component({
   selector: 'q-lista-ofertantes',
   host: { class: 'ion-page' },
-  imports: [TitleBar, VirtualRows, IonContent, IonList, IonItem, IonLabel],
+  imports: [TitleBar, VirtualRows, IonContent, IonItem, IonLabel],
   providers: [OfertantesController],
   template: `
     <q-title-bar title="Lista de ofertantes" back="/" [search]="vm.search" [searchAlwaysShown]="true"></q-title-bar>
@@ -16,24 +16,22 @@ import { OfertantesController } from '../controllers/ofertantes.controller';
       @if (vm.ofertantes?.length === 0) {
         <p class="q-empty">No hay ofertantes.</p>
       }
-      <ion-list class="rows">
-        <q-virtual-rows [rows]="vm.search.filter(vm.ofertantes)" [itemSize]="88">
-          <ng-template let-ofertante>
-            <ion-item class="ofertante">
-              <div class="circle" slot="start"></div>
-              <ion-label>
-                <h2>{{ ofertante.Nombre }}</h2>
-                <p>{{ ofertante.NombreEmpresa }}</p>
-                <p>{{ ofertante.Email }}</p>
-              </ion-label>
-            </ion-item>
-          </ng-template>
-        </q-virtual-rows>
-      </ion-list>
+      <q-virtual-rows class="rows" [list]="true" [rows]="vm.search.filter(vm.ofertantes)" [itemSize]="88">
+        <ng-template let-ofertante>
+          <ion-item class="ofertante">
+            <div class="circle" slot="start"></div>
+            <ion-label>
+              <h2>{{ ofertante.Nombre }}</h2>
+              <p>{{ ofertante.NombreEmpresa }}</p>
+              <p>{{ ofertante.Email }}</p>
+            </ion-label>
+          </ion-item>
+        </ng-template>
+      </q-virtual-rows>
     </ion-content>
   `,
   styles: `
-    .rows { height: 100%; padding: 0; }
+    .rows { height: 100%; }
     .ofertante { height: 88px; --min-height: 88px; }
     .circle { width: 40px; height: 40px; border-radius: 50%; background: #c8c8c8; flex: none; }
   `,

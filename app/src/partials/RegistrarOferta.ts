@@ -9,9 +9,9 @@ import {
   IonInput,
   IonItem,
   IonList,
-  IonNote,
 } from '@ionic/angular/standalone';
 import { TitleBar } from './parts/title-bar';
+import { FORM_FIELD } from './parts/form-field';
 import { addIcons } from 'ionicons';
 import { list } from 'ionicons/icons';
 import { OfertasController } from '../controllers/ofertas.controller';
@@ -34,65 +34,51 @@ import { OfertasController } from '../controllers/ofertas.controller';
     IonItem,
     IonInput,
     IonCheckbox,
-    IonNote,
+    FORM_FIELD,
   ],
   providers: [OfertasController],
   template: `
     <q-title-bar title="Registra tu Oferta" back="/">
       <ion-button end routerLink="/listaOfertas" title="Ofertas" aria-label="Ofertas">
-        <ion-icon slot="icon-only" name="list"></ion-icon>
+        <ion-icon slot="icon-only" name="list" aria-hidden="true"></ion-icon>
       </ion-button>
     </q-title-bar>
     <ion-content class="ion-padding">
       <form #form="ngForm" novalidate (ngSubmit)="form.valid && vm.registrarOferta()">
         <ion-list>
+          <q-form-field [messages]="{ required: 'Nombre requerido.' }">
+            <ion-input name="NombreProducto" type="text" label="Nombre del Producto" labelPlacement="floating" required
+              [(ngModel)]="vm.nuevaOferta.NombreProducto"></ion-input>
+          </q-form-field>
           <ion-item>
-            <ion-input name="NombreProducto" type="text" placeholder="Nombre del Producto" aria-label="Nombre del Producto" required
-              [(ngModel)]="vm.nuevaOferta.NombreProducto" #nombre="ngModel"></ion-input>
-          </ion-item>
-          @if (nombre.errors?.['required'] && (form.submitted || nombre.touched)) {
-            <ion-note class="message" color="danger">Nombre requerido.</ion-note>
-          }
-          <ion-item>
-            <ion-input name="Referencia" type="text" placeholder="Referencia" aria-label="Referencia"
+            <ion-input name="Referencia" type="text" label="Referencia" labelPlacement="floating"
               [(ngModel)]="vm.nuevaOferta.Referencia"></ion-input>
           </ion-item>
+          <q-form-field [messages]="{ required: 'Precio habitual requerido.' }">
+            <ion-input name="PrecioHabitual" type="text" inputmode="decimal" label="Precio sin descuento" labelPlacement="floating" required
+              [(ngModel)]="vm.nuevaOferta.PrecioHabitual"></ion-input>
+          </q-form-field>
+          <q-form-field [messages]="{ required: 'Precio de descuento requerido.' }">
+            <ion-input name="PrecioDescuento" type="text" inputmode="decimal" label="Precio con descuento" labelPlacement="floating" required
+              [(ngModel)]="vm.nuevaOferta.PrecioDescuento"></ion-input>
+          </q-form-field>
           <ion-item>
-            <ion-input name="PrecioHabitual" type="text" inputmode="decimal" placeholder="Precio sin descuento" aria-label="Precio sin descuento" required
-              [(ngModel)]="vm.nuevaOferta.PrecioHabitual" #habitual="ngModel"></ion-input>
-          </ion-item>
-          @if (habitual.errors?.['required'] && (form.submitted || habitual.touched)) {
-            <ion-note class="message" color="danger">Precio habitual requerido.</ion-note>
-          }
-          <ion-item>
-            <ion-input name="PrecioDescuento" type="text" inputmode="decimal" placeholder="Precio con descuento" aria-label="Precio con descuento" required
-              [(ngModel)]="vm.nuevaOferta.PrecioDescuento" #rebajado="ngModel"></ion-input>
-          </ion-item>
-          @if (rebajado.errors?.['required'] && (form.submitted || rebajado.touched)) {
-            <ion-note class="message" color="danger">Precio de descuento requerido.</ion-note>
-          }
-          <ion-item>
-            <ion-input name="Descripcion" type="text" placeholder="Descripción de la oferta" aria-label="Descripción de la oferta"
+            <ion-input name="Descripcion" type="text" label="Descripción de la oferta" labelPlacement="floating"
               [(ngModel)]="vm.nuevaOferta.Descripcion"></ion-input>
           </ion-item>
-          <ion-item>
-            <ion-input name="Vigencia" type="text" inputmode="numeric" placeholder="Vigencia (Días)" aria-label="Vigencia (Días)" required
-              [(ngModel)]="vm.nuevaOferta.Vigencia" #vigencia="ngModel"></ion-input>
-          </ion-item>
-          @if (vigencia.errors?.['required'] && (form.submitted || vigencia.touched)) {
-            <ion-note class="message" color="danger">Vigencia requerida.</ion-note>
-          }
-          <ion-item>
-            <ion-input name="Existencias" type="text" inputmode="numeric" placeholder="Unidades disponibles" aria-label="Unidades disponibles" required
-              [(ngModel)]="vm.nuevaOferta.Existencias" #existencias="ngModel"></ion-input>
-          </ion-item>
-          @if (existencias.errors?.['required'] && (form.submitted || existencias.touched)) {
-            <ion-note class="message" color="danger">Unidades requeridas.</ion-note>
-          }
+          <q-form-field [messages]="{ required: 'Vigencia requerida.' }">
+            <ion-input name="Vigencia" type="text" inputmode="numeric" label="Vigencia (Días)" labelPlacement="floating" required
+              [(ngModel)]="vm.nuevaOferta.Vigencia"></ion-input>
+          </q-form-field>
+          <q-form-field [messages]="{ required: 'Unidades requeridas.' }">
+            <ion-input name="Existencias" type="text" inputmode="numeric" label="Unidades disponibles" labelPlacement="floating" required
+              [(ngModel)]="vm.nuevaOferta.Existencias"></ion-input>
+          </q-form-field>
           <ion-item class="cash-on-delivery">
             @if (vm.esAdministrador) {
-              <ion-checkbox name="PagoContraEntrega" value="¿Es artículo propio?" aria-label="¿Es artículo propio?"
-                [(ngModel)]="vm.nuevaOferta.PagoContraEntrega"></ion-checkbox>
+              <!-- The box's value stays the layout's own text; its visible caption says what it marks. -->
+              <ion-checkbox name="PagoContraEntrega" value="¿Es artículo propio?" labelPlacement="end" justify="start"
+                [(ngModel)]="vm.nuevaOferta.PagoContraEntrega">Pago contra entrega</ion-checkbox>
             }
           </ion-item>
         </ion-list>
@@ -111,11 +97,6 @@ import { OfertasController } from '../controllers/ofertas.controller';
     </ion-content>
   `,
   styles: `
-    .message {
-      display: block;
-      padding: 4px 16px 8px;
-      font-size: 0.85rem;
-    }
     ion-button {
       margin-top: 12px;
     }

@@ -1,7 +1,8 @@
 import { Component, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { IonButton, IonContent, IonInput, IonItem, IonList, IonNote } from '@ionic/angular/standalone';
+import { IonButton, IonContent, IonInput, IonItem, IonList } from '@ionic/angular/standalone';
 import { TitleBar } from './parts/title-bar';
+import { FORM_FIELD } from './parts/form-field';
 import { OfertantesController } from '../controllers/ofertantes.controller';
 import { pickedFiles } from '../platform/files';
 
@@ -9,60 +10,44 @@ import { pickedFiles } from '../platform/files';
 @Component({
   selector: 'q-registrar-ofertante',
   host: { class: 'ion-page' },
-  imports: [TitleBar, FormsModule, IonButton, IonContent, IonList, IonItem, IonInput, IonNote],
+  imports: [TitleBar, FormsModule, IonButton, IonContent, IonList, IonItem, IonInput, FORM_FIELD],
   providers: [OfertantesController],
   template: `
     <q-title-bar title="Registrar Ofertante" back="/login"></q-title-bar>
     <ion-content class="ion-padding">
       <form #form="ngForm" novalidate (ngSubmit)="form.valid && vm.registrarOfertante()">
         <ion-list lines="full">
-          <ion-item>
-            <ion-input #nombre="ngModel" name="Nombre" placeholder="Nombre" aria-label="Nombre"
+          <q-form-field [messages]="{ required: 'Nombre requerido.' }">
+            <ion-input name="Nombre" label="Nombre" labelPlacement="floating"
               [(ngModel)]="vm.ofertanteNuevo.Nombre" required></ion-input>
-          </ion-item>
-          @if ((form.submitted || nombre.touched) && nombre.errors?.['required']) {
-            <ion-note class="field-error" color="danger">Nombre requerido.</ion-note>
-          }
-          <ion-item>
-            <ion-input #email="ngModel" name="Email" type="email" inputmode="email" autocomplete="email"
-              placeholder="Correo Electrónico" aria-label="Correo Electrónico"
+          </q-form-field>
+          <q-form-field [messages]="{ required: 'Email requerido.', email: 'Este email no es válido.' }">
+            <ion-input name="Email" type="email" inputmode="email" autocomplete="email"
+              label="Correo Electrónico" labelPlacement="floating"
               [(ngModel)]="vm.ofertanteNuevo.Email" required email></ion-input>
-          </ion-item>
-          @if ((form.submitted || email.touched) && email.errors?.['required']) {
-            <ion-note class="field-error" color="danger">Email requerido.</ion-note>
-          } @else if ((form.submitted || email.touched) && email.errors?.['email']) {
-            <ion-note class="field-error" color="danger">Este email no es válido.</ion-note>
-          }
-          <ion-item>
-            <ion-input #password="ngModel" name="Password" type="password" autocomplete="new-password"
-              placeholder="Contraseña" aria-label="Contraseña"
+          </q-form-field>
+          <q-form-field [messages]="{ required: 'Contraseña requerida.', minlength: 'Mínimo seis caracteres.' }">
+            <ion-input name="Password" type="password" autocomplete="new-password"
+              label="Contraseña" labelPlacement="floating"
               [(ngModel)]="vm.ofertanteNuevo.Password" required minlength="6"></ion-input>
-          </ion-item>
-          @if ((form.submitted || password.touched) && password.errors?.['required']) {
-            <ion-note class="field-error" color="danger">Contraseña requerida.</ion-note>
-          } @else if ((form.submitted || password.touched) && password.errors?.['minlength']) {
-            <ion-note class="field-error" color="danger">Mínimo seis caracteres.</ion-note>
-          }
+          </q-form-field>
+          <q-form-field [messages]="{ required: 'Nombre de la empresa requerido.' }">
+            <ion-input name="NombreEmpresa" label="Nombre de su empresa" labelPlacement="floating"
+              [(ngModel)]="vm.ofertanteNuevo.NombreEmpresa" required></ion-input>
+          </q-form-field>
           <ion-item>
-            <ion-input #empresa="ngModel" name="NombreEmpresa" placeholder="Nombre de su empresa"
-              aria-label="Nombre de su empresa" [(ngModel)]="vm.ofertanteNuevo.NombreEmpresa" required></ion-input>
-          </ion-item>
-          @if ((form.submitted || empresa.touched) && empresa.errors?.['required']) {
-            <ion-note class="field-error" color="danger">Nombre de la empresa requerido.</ion-note>
-          }
-          <ion-item>
-            <ion-input name="Telefono" type="tel" inputmode="tel" placeholder="Telefono" aria-label="Telefono"
+            <ion-input name="Telefono" type="tel" inputmode="tel" label="Telefono" labelPlacement="floating"
               [(ngModel)]="vm.ofertanteNuevo.Telefono"></ion-input>
           </ion-item>
           <ion-item>
-            <ion-input name="RazonSocial" placeholder="Razón Social" aria-label="Razón Social"
+            <ion-input name="RazonSocial" label="Razón Social" labelPlacement="floating"
               [(ngModel)]="vm.ofertanteNuevo.RazonSocial"></ion-input>
           </ion-item>
           <ion-item>
-            <ion-input name="NIT" placeholder="NIT" aria-label="NIT" [(ngModel)]="vm.ofertanteNuevo.NIT"></ion-input>
+            <ion-input name="NIT" label="NIT" labelPlacement="floating" [(ngModel)]="vm.ofertanteNuevo.NIT"></ion-input>
           </ion-item>
           <ion-item>
-            <ion-input name="Direccion" placeholder="Instrucciones" aria-label="Instrucciones"
+            <ion-input name="Direccion" label="Instrucciones" labelPlacement="floating"
               [(ngModel)]="vm.ofertanteNuevo.Direccion"></ion-input>
           </ion-item>
         </ion-list>
@@ -73,7 +58,6 @@ import { pickedFiles } from '../platform/files';
     </ion-content>
   `,
   styles: `
-    .field-error { display: block; padding: 4px 16px 0; font-size: 13px; }
     .logo { margin-top: 20px; }
     .submit { margin-top: 12px; }
   `,

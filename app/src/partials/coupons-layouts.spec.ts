@@ -88,7 +88,7 @@ describe('coupon detail layout', () => {
       'Antes: 20000Ahora: 12000',
       'Código Cupón: 48217',
     ]);
-    expect(el.querySelector('ion-input')!.getAttribute('placeholder')).toBe('Código');
+    expect(el.querySelector('ion-input')!.getAttribute('label')).toBe('Código');
     expect(text(el.querySelector('form ion-button'))).toBe('Validar');
   });
 
@@ -100,10 +100,10 @@ describe('coupon detail layout', () => {
     const el: HTMLElement = fixture.nativeElement;
     expect(el.querySelector('.avatar')).not.toBeNull();
     expect(el.querySelector('.avatar img')).toBeNull();
-    expect(el.querySelector('.message')).toBeNull();
+    expect(el.querySelector('.field-error')).toBeNull();
     el.querySelector('form')!.dispatchEvent(new Event('submit'));
     fixture.detectChanges();
-    expect(text(el.querySelector('.message'))).toBe('Codigo requerido.');
+    expect(text(el.querySelector('.field-error'))).toBe('Codigo requerido.');
     http.expectNone(() => true);
   });
 });
@@ -128,21 +128,25 @@ describe('saved coupon layout', () => {
     expect(el.querySelector('form')).not.toBeNull();
   });
 
-  it('shows empty values and no form when the phone holds no saved coupon, and no form for a redeemed one', () => {
+  it('says so when the phone holds no saved coupon, with no lines and no form', () => {
     setUp();
-    let fixture = TestBed.createComponent(CuponGuardado);
+    const fixture = TestBed.createComponent(CuponGuardado);
     fixture.detectChanges();
-    expect(Array.from(fixture.nativeElement.querySelectorAll('.lines ion-item')).map((e) => text(e as Element))).toEqual([
-      'Fecha de Generación:',
-      '',
-      'Antes: Ahora:',
-      'Código Cupón:',
-    ]);
-    expect(fixture.nativeElement.querySelector('form')).toBeNull();
+    const el: HTMLElement = fixture.nativeElement;
+    expect(text(el.querySelector('ion-content'))).toBe('No hay cupones guardados.');
+    expect(el.querySelector('.lines')).toBeNull();
+    expect(el.querySelector('form')).toBeNull();
+  });
+
+  it('says a redeemed coupon is redeemed, under its four lines, instead of the form', () => {
+    setUp();
     localStorage.setItem('Cupon5', JSON.stringify({ ...coupon, Valido: true }));
     localStorage.setItem('cuponGuardado', '5');
-    fixture = TestBed.createComponent(CuponGuardado);
+    const fixture = TestBed.createComponent(CuponGuardado);
     fixture.detectChanges();
-    expect(fixture.nativeElement.querySelector('form')).toBeNull();
+    const el: HTMLElement = fixture.nativeElement;
+    expect(el.querySelectorAll('.lines ion-item').length).toBe(4);
+    expect(text(el.querySelector('.validated'))).toBe('Cupón validado');
+    expect(el.querySelector('form')).toBeNull();
   });
 });

@@ -32,7 +32,7 @@ describe('merchant registration form', () => {
     http.expectOne(resources.ofertantes).flush([]);
     const root = fixture.nativeElement as HTMLElement;
     expect(text(root.querySelector('ion-title'))).toBe('Registrar Ofertante');
-    expect(Array.from(root.querySelectorAll('ion-input')).map((i) => i.getAttribute('placeholder'))).toEqual([
+    expect(Array.from(root.querySelectorAll('ion-input')).map((i) => i.getAttribute('label'))).toEqual([
       'Nombre', 'Correo Electrónico', 'Contraseña', 'Nombre de su empresa', 'Telefono', 'Razón Social', 'NIT', 'Instrucciones',
     ]);
     expect(root.querySelectorAll('.field-error').length).toBe(0);
@@ -107,7 +107,7 @@ describe('order form', () => {
     expect(text(root.querySelector('.product'))).toBe('Mochila');
     expect(texts(root, '.unit-price span')).toEqual(['Precio Unitario:', '$84000']);
     expect(texts(root, '.total span')).toEqual(['Total:', '$ 0']);
-    expect(Array.from(root.querySelectorAll('ion-input')).map((i) => [i.getAttribute('placeholder'), i.getAttribute('type')])).toEqual([
+    expect(Array.from(root.querySelectorAll('ion-input')).map((i) => [i.getAttribute('label'), i.getAttribute('type')])).toEqual([
       ['Cantidad', 'tel'], ['Cédula', 'tel'], ['Telefono', 'tel'], ['Dirección', null], ['Correo', 'email'],
     ]);
     fixture.componentInstance.vm.compra.Cantidad = '2.5';
@@ -115,6 +115,19 @@ describe('order form', () => {
     expect(texts(root, '.total span')).toEqual(['Total:', '$ 210000']);
     submit(fixture);
     expect(texts(root, '.field-error')).toEqual(['Cedula requerida.', 'Telefono requerido.', 'Dirección requerida.', 'Correo requerido.']);
+  });
+
+  it('counts fields of blanks as missing and sends nothing', async () => {
+    const http = setUp();
+    TestBed.inject(SignInState).setSignIn({ user_id: 'auth0|c', Rol: 3 }, 't');
+    const fixture = TestBed.createComponent(DetalleEntrega);
+    const vm = fixture.componentInstance.vm;
+    vm.compra.Cantidad = '2';
+    Object.assign(vm.entrega, { Cedula: '  ', Telefono: '300', Direccion: '   ', Correo: 'ana@quelvo.test' });
+    await settle(fixture);
+    submit(fixture);
+    expect(texts(fixture.nativeElement, '.field-error')).toEqual(['Cedula requerida.', 'Dirección requerida.']);
+    http.expectNone(resources.compras);
   });
 });
 

@@ -138,7 +138,10 @@ describe('offer registration layout', () => {
     expect(merchant.nativeElement.querySelector('ion-checkbox')).toBeNull();
     TestBed.inject(SignInState).setSignIn({ user_id: 'auth0|1', Rol: 1 }, 'token');
     merchant.detectChanges();
-    expect(merchant.nativeElement.querySelector('ion-checkbox')).not.toBeNull();
+    const box: HTMLElement = merchant.nativeElement.querySelector('ion-checkbox');
+    // Its caption says what it marks; its value stays the layout's own text.
+    expect(text(box)).toBe('Pago contra entrega');
+    expect(box.getAttribute('value')).toBe('¿Es artículo propio?');
   });
 
   it('sends nothing while required fields are empty and shows their messages', async () => {
@@ -149,10 +152,10 @@ describe('offer registration layout', () => {
     http.expectOne(OFERTAS).flush([]);
     await fixture.whenStable();
     const el: HTMLElement = fixture.nativeElement;
-    expect(el.querySelectorAll('.message').length).toBe(0);
+    expect(el.querySelectorAll('.field-error').length).toBe(0);
     el.querySelector('form')!.dispatchEvent(new Event('submit'));
     fixture.detectChanges();
-    expect(Array.from(el.querySelectorAll('.message')).map((m) => text(m))).toEqual([
+    expect(Array.from(el.querySelectorAll('.field-error')).map((m) => text(m))).toEqual([
       'Nombre requerido.',
       'Precio habitual requerido.',
       'Precio de descuento requerido.',
@@ -160,7 +163,7 @@ describe('offer registration layout', () => {
       'Unidades requeridas.',
     ]);
     http.expectNone(OFERTAS);
-    expect(Array.from(el.querySelectorAll('ion-input')).map((i) => i.getAttribute('placeholder'))).toEqual([
+    expect(Array.from(el.querySelectorAll('ion-input')).map((i) => i.getAttribute('label'))).toEqual([
       'Nombre del Producto',
       'Referencia',
       'Precio sin descuento',

@@ -49,7 +49,7 @@ export interface HomeEntry {
         <ion-title class="ion-text-center">{{ heading() }}</ion-title>
         <ion-buttons slot="end">
           <ion-button class="logout" title="Salir" aria-label="Salir" (click)="vm.logout()">
-            <ion-icon slot="icon-only" name="power"></ion-icon>
+            <ion-icon slot="icon-only" name="power" aria-hidden="true"></ion-icon>
           </ion-button>
         </ion-buttons>
       </ion-toolbar>

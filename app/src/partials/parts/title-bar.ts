@@ -21,7 +21,7 @@ import { ListSearch } from '../../app/list-search';
         <ion-buttons slot="start">
           @if (back(); as path) {
             <ion-button [routerLink]="path" title="Volver" aria-label="Volver">
-              <ion-icon slot="icon-only" name="arrow-back"></ion-icon>
+              <ion-icon slot="icon-only" name="arrow-back" aria-hidden="true"></ion-icon>
             </ion-button>
           }
         </ion-buttons>
@@ -33,7 +33,7 @@ import { ListSearch } from '../../app/list-search';
           @if (search(); as list) {
             @if (!searchAlwaysShown()) {
               <ion-button class="magnifier" title="Buscar" aria-label="Buscar" (click)="list.toggle()">
-                <ion-icon slot="icon-only" name="search"></ion-icon>
+                <ion-icon slot="icon-only" name="search" aria-hidden="true"></ion-icon>
               </ion-button>
             }
           }

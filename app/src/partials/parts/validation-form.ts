@@ -1,6 +1,7 @@
 import { Component, model, output } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { IonButton, IonInput, IonItem, IonList, IonNote } from '@ionic/angular/standalone';
+import { IonButton, IonInput, IonList } from '@ionic/angular/standalone';
+import { FORM_FIELD } from './form-field';
 
 /**
  * The coupon validation form: the required "Código" field and "Validar". `validate` fires only
@@ -9,27 +10,20 @@ import { IonButton, IonInput, IonItem, IonList, IonNote } from '@ionic/angular/s
  */
 @Component({
   selector: 'q-validation-form',
-  imports: [FormsModule, IonList, IonItem, IonInput, IonNote, IonButton],
+  imports: [FormsModule, IonList, IonInput, IonButton, FORM_FIELD],
   template: `
     <form class="validation" #form="ngForm" novalidate (ngSubmit)="form.valid && validate.emit()">
       <ion-list>
-        <ion-item>
-          <ion-input name="codigoValidacion" type="text" placeholder="Código" aria-label="Código" required autocapitalize="off"
-            [(ngModel)]="code" #codigo="ngModel"></ion-input>
-        </ion-item>
-        @if (codigo.errors?.['required'] && (form.submitted || codigo.touched)) {
-          <ion-note class="message" color="danger">Codigo requerido.</ion-note>
-        }
+        <q-form-field [messages]="{ required: 'Codigo requerido.' }">
+          <ion-input name="codigoValidacion" type="text" label="Código" labelPlacement="floating" required autocapitalize="off"
+            [(ngModel)]="code"></ion-input>
+        </q-form-field>
       </ion-list>
       <ion-button type="submit" expand="block">Validar</ion-button>
     </form>
   `,
   styles: `
     :host { display: block; }
-    .message {
-      display: block;
-      padding: 4px 16px;
-    }
   `,
 })
 export class ValidationForm {

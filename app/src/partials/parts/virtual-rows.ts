@@ -1,5 +1,6 @@
 import { CdkFixedSizeVirtualScroll, CdkVirtualForOf, CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
 import { NgTemplateOutlet } from '@angular/common';
+import { IonList } from '@ionic/angular/standalone';
 import { Component, DestroyRef, ElementRef, TemplateRef, afterNextRender, contentChild, effect, inject, input, untracked, viewChild } from '@angular/core';
 
 /** A row's identity: the `Id` of its record, or the record itself when it has none. */
@@ -27,18 +28,27 @@ function sameKeys(a: readonly unknown[], b: readonly unknown[]): boolean {
  */
 @Component({
   selector: 'q-virtual-rows',
-  imports: [CdkVirtualScrollViewport, CdkFixedSizeVirtualScroll, CdkVirtualForOf, NgTemplateOutlet],
+  imports: [CdkVirtualScrollViewport, CdkFixedSizeVirtualScroll, CdkVirtualForOf, NgTemplateOutlet, IonList],
   template: `
     <!-- Focusable, so that a keyboard can scroll it even when its rows are not. -->
     <cdk-virtual-scroll-viewport tabindex="0" [itemSize]="itemSize()" [minBufferPx]="buffer()" [maxBufferPx]="buffer() * 2">
-      <ng-container *cdkVirtualFor="let row of rows(); trackBy: trackBy">
-        <ng-container *ngTemplateOutlet="rowTemplate(); context: { $implicit: row }"></ng-container>
-      </ng-container>
+      <ng-template #drawn>
+        <ng-container *cdkVirtualFor="let row of rows(); trackBy: trackBy">
+          <ng-container *ngTemplateOutlet="rowTemplate(); context: { $implicit: row }"></ng-container>
+        </ng-container>
+      </ng-template>
+      <!-- The list stands inside the focusable viewport: a list may hold only its items. -->
+      @if (list()) {
+        <ion-list class="rows"><ng-container *ngTemplateOutlet="drawn"></ng-container></ion-list>
+      } @else {
+        <ng-container *ngTemplateOutlet="drawn"></ng-container>
+      }
     </cdk-virtual-scroll-viewport>
   `,
   styles: `
     :host { display: block; height: 100%; }
     cdk-virtual-scroll-viewport { height: 100%; }
+    .rows { padding: 0; }
   `,
 })
 export class VirtualRows<T> {
@@ -48,6 +58,8 @@ export class VirtualRows<T> {
   /** How far beyond the viewport rows are drawn, in pixels. */
   readonly buffer = input(900);
   readonly key = input<(row: T) => unknown>(rowKey);
+  /** The rows are the items of an `ion-list`. */
+  readonly list = input(false);
   readonly rowTemplate = contentChild.required(TemplateRef);
   private readonly viewport = viewChild.required(CdkVirtualScrollViewport);
   private shownKeys: unknown[] = [];

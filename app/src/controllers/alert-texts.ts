@@ -1,0 +1,28 @@
+/** Every alert the app shows: its titles and texts, each written once here. */
+
+export const WELCOME_TITLE = 'Bienvenido a Quelvo';
+export const OFFERS_TITLE = 'Ofertas Quelvo';
+export const COUPONS_TITLE = 'Cupones Quelvo';
+export const QUELVO_TITLE = 'Quelvo';
+
+export const UNEXPECTED = 'Se produjo un error inesperado. Intentelo nuevamente';
+export const SIGN_IN_FIRST = 'Ingresa primero para poder generar cupones';
+export const NOT_FOR_ROLE = 'Ud no puede generar cupones';
+export const HOLDS_COUPON = 'Ud tiene cupones generados. Reclamelos para poder seguir generando cupones.';
+export const VALIDATED = 'Felicidades, el cupón ha sido validado.';
+export const WRONG_CODE = 'Código erroneo, intenta nuevamente.';
+export const NOT_ENOUGH_UNITS = 'No hay suficientes artículos disponibles';
+export const AT_LEAST_ONE = 'Debe escoger al menos un artículo';
+export const ORDER_REGISTERED = 'Los datos se han registrado correctamente. Recibiras pronto tu pedido.';
+
+export function couponGenerated(producto: string | undefined): string {
+  return 'El cupón para el producto ' + producto + ' ha sido generado!';
+}
+
+export function offerRegistered(producto: string | undefined): string {
+  return 'La oferta del producto ' + producto + ' se ha registrado correctamente!';
+}
+
+export function merchantWelcome(nombre: string | undefined): string {
+  return 'Bienvenido ' + (nombre ?? '') + '. Usted se ha registrado correctamente!';
+}
