@@ -332,6 +332,9 @@ export async function openStorage(options: { dataDir: string; databaseUrl?: stri
     // Loaded only here: a service on SQLite never holds PostgreSQL's client in memory.
     const { default: pg } = await import('pg');
     const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 10 });
+    // An idle connection that the server drops (a restart, a terminated backend) is discarded by the
+    // pool and the next query connects anew; unheard, its error would end the whole process.
+    pool.on('error', (error) => console.warn(`PostgreSQL dropped an idle connection: ${error.message}`));
     db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     try {
       await sql`select 1`.execute(db);

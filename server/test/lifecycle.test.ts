@@ -5,6 +5,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { createHash, generateKeyPairSync } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
+import { sql } from 'kysely';
 import { loadSettings, serverDir, SettingsError } from '../src/settings.js';
 import { startAll } from '../src/main.js';
 import { fakeAppDir, FAKE_INLINE_SCRIPT, freePort, grant, json, spawnServer, startStack, tempDir, DEMO_PASSWORD, Answer } from './helpers.js';
@@ -179,6 +180,21 @@ describe('the listeners', () => {
         expect((await fetch(base + '/health')).status).toBe(200);
         expect((await fetch(base + '/ready')).status).toBe(503);
       }
+    } finally {
+      await stack.close();
+    }
+  });
+  it('keep answering when PostgreSQL drops their idle connections', async (context) => {
+    const stack = await startStack();
+    try {
+      if (stack.storage.dialect !== 'postgres') return context.skip();
+      // Several connections in the pool, then every one but the asking one terminated by the server.
+      await Promise.all(Array.from({ length: 5 }, () => sql`select pg_sleep(0.05)`.execute(stack.storage.db)));
+      await sql`select pg_terminate_backend(pid) from pg_stat_activity
+                where datname = current_database() and pid <> pg_backend_pid()`.execute(stack.storage.db);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect((await fetch(stack.urls.api + '/ready')).status).toBe(200);
+      expect((await fetch(stack.urls.api + '/api/Ofertas')).status).toBe(200);
     } finally {
       await stack.close();
     }

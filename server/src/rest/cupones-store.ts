@@ -2,25 +2,54 @@ import { randomInt } from 'node:crypto';
 import { CompiledQuery, InferResult, Kysely } from 'kysely';
 import { Database, isUniqueViolation, SqliteFile } from '../db.js';
 import { conflict } from '../http.js';
-import { offersWithMerchant } from './ofertas-store.js';
+import { OfferRow, offersWithMerchant } from './ofertas-store.js';
 import { compiledOnce, Slot } from '../compiled-once.js';
 import { COUPON, TakeUnits, unitsTaker, unitsTakerOnFile } from './units.js';
 
+const COUPON_COLUMNS = [
+  'cupones.id as c_id',
+  'cupones.codigo_usuario as c_codigo_usuario',
+  'cupones.aleatorio_cupon as c_aleatorio_cupon',
+  'cupones.fecha_generacion as c_fecha_generacion',
+  'cupones.valido as c_valido',
+] as const;
+
 function couponsWithOffer(db: Kysely<Database>) {
-  return offersWithMerchant(db)
-    .innerJoin('cupones', 'cupones.oferta_id', 'ofertas.id')
-    .select([
-      'cupones.id as c_id',
-      'cupones.codigo_usuario as c_codigo_usuario',
-      'cupones.aleatorio_cupon as c_aleatorio_cupon',
-      'cupones.fecha_generacion as c_fecha_generacion',
-      'cupones.valido as c_valido',
-    ]);
+  return offersWithMerchant(db).innerJoin('cupones', 'cupones.oferta_id', 'ofertas.id').select(COUPON_COLUMNS);
 }
 
 export type CouponRow = InferResult<ReturnType<typeof couponsWithOffer>>[number];
 
 export type CouponFilter = { codigoUsuario: string } | { ofertanteId: number } | Record<string, never>;
+
+type ListValues = { codigoUsuario: string; ofertanteId: number };
+
+const couponsOfOffers = (db: Kysely<Database>) => db.selectFrom('cupones').innerJoin('ofertas', 'ofertas.id', 'cupones.oferta_id');
+
+/**
+ * The two queries of a list of coupons that `narrow` chooses, compiled once: the coupons, and the
+ * offers they are of, once each. Thousands of coupons share a few offers, whose columns read (and
+ * records made) once per coupon were most of a long list's cost.
+ */
+function listQueries(
+  db: Kysely<Database>,
+  narrow: (query: ReturnType<typeof couponsOfOffers>, slot: Slot<ListValues>) => ReturnType<typeof couponsOfOffers> = (query) => query,
+) {
+  const chosen = (slot: Slot<ListValues>) => narrow(couponsOfOffers(db), slot);
+  return {
+    coupons: compiledOnce((slot: Slot<ListValues>) =>
+      chosen(slot).select([...COUPON_COLUMNS, 'cupones.oferta_id as c_oferta_id']).orderBy('cupones.id'),
+    ),
+    offers: compiledOnce((slot: Slot<ListValues>) => offersWithMerchant(db).where('ofertas.id', 'in', chosen(slot).select('cupones.oferta_id'))),
+  };
+}
+
+type ListQueries = ReturnType<typeof listQueries>;
+
+export interface CouponList {
+  coupons: InferResult<ReturnType<ListQueries['coupons']>>;
+  offers: OfferRow[];
+}
 
 const pending = () => conflict('you already hold a coupon that is not redeemed yet; redeem it first', 'CodigoUsuario');
 
@@ -49,6 +78,9 @@ export class CuponesStore {
   private readonly couponById;
   private readonly pendingOf;
   private readonly newCoupon;
+  private readonly wholeList: ListQueries;
+  private readonly clientList: ListQueries;
+  private readonly merchantList: ListQueries;
 
   /** On SQLite, the whole take as statements run straight on the file. */
   private readonly takeOnFile?: (ofertaId: number, codigoUsuario: string, aleatorio: number, now: string) => Promise<CouponRow>;
@@ -76,13 +108,18 @@ export class CuponesStore {
         })
         .returning('id'),
     );
+    this.wholeList = listQueries(db);
+    this.clientList = listQueries(db, (query, slot) => query.where('cupones.codigo_usuario', '=', slot('codigoUsuario')));
+    this.merchantList = listQueries(db, (query, slot) => query.where('ofertas.ofertante_id', '=', slot('ofertanteId')));
   }
 
-  list(filter: CouponFilter): Promise<CouponRow[]> {
-    let query = couponsWithOffer(this.db);
-    if ('codigoUsuario' in filter) query = query.where('cupones.codigo_usuario', '=', filter.codigoUsuario);
-    if ('ofertanteId' in filter) query = query.where('ofertas.ofertante_id', '=', filter.ofertanteId);
-    return query.orderBy('cupones.id').execute();
+  /** Coupons are never deleted, so the offers read after the coupons include every listed coupon's. */
+  async list(filter: CouponFilter): Promise<CouponList> {
+    const queries = 'codigoUsuario' in filter ? this.clientList : 'ofertanteId' in filter ? this.merchantList : this.wholeList;
+    const values = filter as ListValues;
+    const coupons = (await this.db.executeQuery(queries.coupons(values))).rows;
+    if (coupons.length === 0) return { coupons, offers: [] };
+    return { coupons, offers: (await this.db.executeQuery(queries.offers(values))).rows };
   }
 
   async byId(id: number): Promise<CouponRow | undefined> {

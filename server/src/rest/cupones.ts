@@ -5,7 +5,7 @@ import { badRequest, forbidden, notFound } from '../http.js';
 import { signedInCaller, oneOf, signedIn } from './access.js';
 import { pathId, queryId, refId } from './ids.js';
 import { CouponFilter, CouponRow, CuponesStore } from './cupones-store.js';
-import { cuponRecord } from './records.js';
+import { cuponRecord, cuponRecords } from './records.js';
 import { BEARER } from './route-parts.js';
 import { answers, Cupon, CuponBody, CuponesQuery, CuponRedemption, IdParams } from './schemas.js';
 
@@ -59,7 +59,7 @@ export const cuponesRoutes: FastifyPluginAsyncTypebox<CuponesOptions> = async (a
       },
       preHandler: signedIn,
     },
-    async (request) => (await store.list(filterFor(signedInCaller(request), request.query))).map((row) => cuponRecord(row, timeZone)),
+    async (request) => cuponRecords(await store.list(filterFor(signedInCaller(request), request.query)), timeZone),
   );
 
   app.get(
