@@ -41,7 +41,7 @@ export default defineConfig(
         ...['getItem', 'setItem', 'removeItem', 'key', 'length'].map((property) => ({
           object: 'localStorage',
           property,
-          message: "Read and write storage with app/src/testing/stored.ts, so the spec holds on the phone shell's storage too.",
+          message: "Read and write storage with app/src/testing/stored.ts, so these tests hold on the phone shell's storage too.",
         })),
       ],
     },
