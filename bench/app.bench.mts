@@ -12,7 +12,7 @@ import { execFileSync } from 'node:child_process';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { chromium, type Page } from 'playwright';
-import { root as serverRoot, startServer } from './server-process.mjs';
+import { postOffer, root as serverRoot, signIn, startServer } from './server-process.mjs';
 
 const CHROMIUM = '/usr/bin/chromium';
 const FLAGS = ['--headless', '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
@@ -332,38 +332,11 @@ async function searchKeystrokes(page: Page): Promise<{ narrowing: Keystroke; wid
   return { narrowing, widening };
 }
 
-async function signIn(username: string): Promise<string> {
-  const response = await fetch(`${identity}/oauth/ro`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ client_id: 'quelvo-app', username, password: PASSWORD, id_token: '', connection: 'Username-Password-Authentication', grant_type: 'password', scope: 'openid', device: '' }),
-  });
-  return ((await response.json()) as { id_token: string }).id_token;
-}
-
 /** Fills the catalogue up to `total` offers through the service's API. */
 async function seedOffers(total: number): Promise<void> {
-  const token = await signIn('admin@quelvo.test');
+  const token = await signIn(identity, 'admin@quelvo.test', PASSWORD);
   const have = ((await (await fetch(`${api}/api/Ofertas`)).json()) as unknown[]).length;
-  for (let i = have; i < total; i++) {
-    const response = await fetch(`${api}/api/Ofertas`, {
-      method: 'POST',
-      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
-      body: JSON.stringify({
-        NombreProducto: `Producto ${i}`,
-        Referencia: `REF-${i}`,
-        PrecioHabitual: String(10000 + i),
-        PrecioDescuento: String(7000 + i),
-        Descripcion: 'Una oferta de la tienda del barrio, válida por pocos días',
-        Vigencia: String(i % 40),
-        Existencias: '100',
-        Imagen: `${api}/Images/demo_cafe.png`,
-        PagoContraEntrega: i % 4 === 0,
-        Ofertante: { Id: 1 + (i % 4) },
-      }),
-    });
-    if (!response.ok) throw new Error(`seeding offer ${i}: ${response.status}`);
-  }
+  for (let i = have; i < total; i++) await postOffer(api, token, i, { Vigencia: String(i % 40), Existencias: '100' });
 }
 
 const offersNow = ((await (await fetch(`${api}/api/Ofertas`)).json()) as unknown[]).length;

@@ -53,3 +53,39 @@ export function startBuiltServer(env: Record<string, string>): Promise<ServerPro
   const pkg = JSON.parse(fs.readFileSync(path.join(serverDir, 'package.json'), 'utf8')) as { scripts: { start: string } };
   return launch('sh', ['-c', pkg.scripts.start], env);
 }
+
+/** The token of an account, through the identity service's password grant as the app sends it. */
+export async function signIn(identity: string, username: string, password: string): Promise<string> {
+  const response = await fetch(`${identity}/oauth/ro`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ client_id: 'quelvo-app', username, password, id_token: '', connection: 'Username-Password-Authentication', grant_type: 'password', scope: 'openid', device: '' }),
+  });
+  return ((await response.json()) as { id_token: string }).id_token;
+}
+
+/** One more offer of a benchmark's catalogue, the `i`-th, published by an administrator. */
+export async function postOffer(
+  api: string,
+  token: string,
+  i: number,
+  stock: { Vigencia: string; Existencias: string },
+): Promise<{ Id: number; PagoContraEntrega: boolean }> {
+  const response = await fetch(`${api}/api/Ofertas`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+    body: JSON.stringify({
+      NombreProducto: `Producto ${i}`,
+      Referencia: `REF-${i}`,
+      PrecioHabitual: String(10000 + i),
+      PrecioDescuento: String(7000 + i),
+      Descripcion: 'Una oferta de la tienda del barrio, válida por pocos días',
+      ...stock,
+      Imagen: `${api}/Images/demo_cafe.png`,
+      PagoContraEntrega: i % 4 === 0,
+      Ofertante: { Id: 1 + (i % 4) },
+    }),
+  });
+  if (!response.ok) throw new Error(`seeding offer ${i}: ${response.status}`);
+  return (await response.json()) as { Id: number; PagoContraEntrega: boolean };
+}

@@ -11,7 +11,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { createPrivateKey } from 'node:crypto';
 import autocannon from 'autocannon';
 import { SignJWT } from 'jose';
-import { printed, root, startBuiltServer } from './server-process.mjs';
+import { postOffer, printed, root, signIn, startBuiltServer } from './server-process.mjs';
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quelvo-bench-'));
 const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quelvo-bench-app-'));
@@ -161,36 +161,12 @@ async function catalogue(label: string, connections: number) {
 }
 await catalogue('GET /api/Ofertas (12 offers)', 10);
 
-async function signIn(username: string): Promise<string> {
-  const response = await fetch(`${identity}/oauth/ro`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ client_id: 'quelvo-app', username, password: PASSWORD, id_token: '', connection: 'Username-Password-Authentication', grant_type: 'password', scope: 'openid', device: '' }),
-  });
-  return ((await response.json()) as { id_token: string }).id_token;
-}
-const adminToken = await signIn('admin@quelvo.test');
+const adminToken = await signIn(identity, 'admin@quelvo.test', PASSWORD);
 
 // A catalogue the size of a busy town: 1,000 offers (the 12 demo ones and 988 more).
 const added: number[] = [];
 for (let i = 0; i < 988; i++) {
-  const response = await fetch(`${api}/api/Ofertas`, {
-    method: 'POST',
-    headers: { Authorization: `Bearer ${adminToken}`, 'Content-Type': 'application/json' },
-    body: JSON.stringify({
-      NombreProducto: `Producto ${i}`,
-      Referencia: `REF-${i}`,
-      PrecioHabitual: String(10000 + i),
-      PrecioDescuento: String(7000 + i),
-      Descripcion: 'Una oferta de la tienda del barrio, válida por pocos días',
-      Vigencia: '30',
-      Existencias: '1000000',
-      Imagen: `${api}/Images/demo_cafe.png`,
-      PagoContraEntrega: i % 4 === 0,
-      Ofertante: { Id: 1 + (i % 4) },
-    }),
-  });
-  const offer = (await response.json()) as { Id: number; PagoContraEntrega: boolean };
+  const offer = await postOffer(api, adminToken, i, { Vigencia: '30', Existencias: '1000000' });
   if (!offer.PagoContraEntrega) added.push(offer.Id);
 }
 await catalogue('GET /api/Ofertas (1,000 offers)', 10);
