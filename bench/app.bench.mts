@@ -12,6 +12,7 @@ import { execFileSync } from 'node:child_process';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { chromium, type Page } from 'playwright';
+import { missingShellFiles } from '../e2e/shell-cache';
 import { postOffer, root as serverRoot, signIn, startServer } from './server-process.mjs';
 
 const CHROMIUM = '/usr/bin/chromium';
@@ -155,17 +156,7 @@ async function phone(options: Parameters<typeof browser.newContext>[0] = {}) {
 async function waitForShell(page: Page): Promise<void> {
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
   for (let i = 0; i < 600; i++) {
-    const missing = await page.evaluate(async () => {
-      const manifest = await (await fetch(`/ngsw.json?ngsw-cache-bust=${Math.random()}`)).json();
-      const wanted: string[] = manifest.assetGroups
-        .filter((g: { installMode: string }) => g.installMode === 'prefetch')
-        .flatMap((g: { urls: string[] }) => g.urls);
-      const cached = new Set<string>();
-      for (const name of await caches.keys()) {
-        for (const request of await (await caches.open(name)).keys()) cached.add(new URL(request.url).pathname);
-      }
-      return wanted.filter((url) => !cached.has(url)).length;
-    });
+    const missing = (await missingShellFiles(page)).length;
     if (missing === 0) break;
     await page.waitForTimeout(100);
   }

@@ -1,5 +1,6 @@
 import { test as base, expect, type Locator, type Page } from '@playwright/test';
 import { crc32, deflateSync } from 'node:zlib';
+import { missingShellFiles } from './shell-cache';
 
 /**
  * The tests' `test`: every page of a test reports the Content Security Policy violations it
@@ -139,21 +140,5 @@ export async function validationCode(page: Page, merchantName: string, aleatorio
 /** Waits for the service worker to hold every file of the app shell (the groups it installs at once). */
 export async function appShellCached(page: Page): Promise<void> {
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-  await expect
-    .poll(
-      () =>
-        page.evaluate(async () => {
-          const manifest = await (await fetch(`/ngsw.json?ngsw-cache-bust=${Math.random()}`)).json();
-          const wanted: string[] = manifest.assetGroups
-            .filter((g: { installMode: string }) => g.installMode === 'prefetch')
-            .flatMap((g: { urls: string[] }) => g.urls);
-          const cached = new Set<string>();
-          for (const name of await caches.keys()) {
-            for (const request of await (await caches.open(name)).keys()) cached.add(new URL(request.url).pathname);
-          }
-          return wanted.filter((url) => !cached.has(url));
-        }),
-      { timeout: 30_000 },
-    )
-    .toEqual([]);
+  await expect.poll(() => missingShellFiles(page), { timeout: 30_000 }).toEqual([]);
 }
