@@ -33,6 +33,11 @@ export default defineConfig(
     },
   },
   {
+    // Each of these directives defines one of Ionic's elements where a screen uses it: its selector is that element's own name.
+    files: ['app/src/partials/ionic/*.ts'],
+    rules: { '@angular-eslint/directive-selector': 'off' },
+  },
+  {
     // These specs run a second time on the phone shell's storage (`test:phone-storage`), which the web storage does not see.
     files: ['app/src/controllers/cupones.controller.spec.ts', 'app/src/controllers/cupon-guardado.controller.spec.ts', 'app/src/controllers/cupon-detalle.controller.spec.ts'],
     rules: {

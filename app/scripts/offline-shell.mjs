@@ -1,23 +1,15 @@
-// Narrows what the service worker installs at once to what an offline start needs: the page,
-// its scripts and styles, the landing screen, the catalogue, the offer detail and the saved coupon
-// screen, with everything they import. Every other screen's files move to a group cached on first
-// use. The offline screens are installed at once because the files a first visit loads before the
-// worker takes over are never seen by a group cached on first use. Run after `ng build --stats-json`: node scripts/offline-shell.mjs DIST
+// Narrows what the service worker installs at once to what a first visit loads before the worker
+// takes over: the page, its scripts and styles, and the landing screen with everything it imports.
+// Those files are never seen by a group cached on first use, so they must be installed at once;
+// every other file (the other screens, the sign-in sheet) moves to a group cached on first use,
+// which keeps each screen the first time it opens after the worker took over. The app itself asks
+// for the saved coupon screen as soon as a coupon is saved, so that it opens with no network.
+// Run after `ng build --stats-json`: node scripts/offline-shell.mjs DIST
 import fs from 'node:fs';
 import path from 'node:path';
 
-/** The screens a client opens with no network: the landing screen, the catalogue and its detail, the saved coupon. */
-const OFFLINE_SCREENS = [
-  'src/partials/login.ts',
-  'src/controllers/login.controller.ts',
-  'src/partials/ListaOfertas.ts',
-  'src/controllers/ofertas.controller.ts',
-  'src/partials/DetalleOferta.ts',
-  'src/controllers/detalle-oferta.controller.ts',
-  'src/partials/CuponGuardado.ts',
-  'src/controllers/cupon-guardado.controller.ts',
-];
-const SCREEN = /^src\/(partials|controllers)\//;
+/** The screen every visit starts on. */
+const LANDING_SCREEN = ['src/partials/login.ts', 'src/controllers/login.controller.ts'];
 
 /** The files the page asks for before any screen opens. */
 function pageFiles(browserDir) {
@@ -25,7 +17,7 @@ function pageFiles(browserDir) {
   return [...page.matchAll(/(?:src|href)="([^"]+\.(?:js|css))"/g)].map((m) => m[1]);
 }
 
-/** The files reachable from `start`; a dynamic import of a screen is followed only for the offline ones. */
+/** The files reachable from `start` by static imports. */
 function reachable(outputs, start) {
   const seen = new Set();
   const queue = [...start];
@@ -34,9 +26,7 @@ function reachable(outputs, start) {
     if (seen.has(file) || !outputs[file]) continue;
     seen.add(file);
     for (const { path: next, kind } of outputs[file].imports ?? []) {
-      const entry = outputs[next]?.entryPoint;
-      const otherScreen = kind === 'dynamic-import' && SCREEN.test(entry ?? '') && !OFFLINE_SCREENS.includes(entry);
-      if (!otherScreen) queue.push(next);
+      if (kind !== 'dynamic-import') queue.push(next);
     }
   }
   return seen;
@@ -45,8 +35,8 @@ function reachable(outputs, start) {
 function narrow(dist) {
   const browserDir = path.join(dist, 'browser');
   const { outputs } = JSON.parse(fs.readFileSync(path.join(dist, 'stats.json'), 'utf8'));
-  const screens = Object.keys(outputs).filter((f) => OFFLINE_SCREENS.includes(outputs[f].entryPoint));
-  if (screens.length !== OFFLINE_SCREENS.length) throw new Error(`offline screens not all found in the build: ${screens}`);
+  const screens = Object.keys(outputs).filter((f) => LANDING_SCREEN.includes(outputs[f].entryPoint));
+  if (screens.length !== LANDING_SCREEN.length) throw new Error(`the landing screen's files are not all in the build: ${screens}`);
   const shell = reachable(outputs, [...pageFiles(browserDir), ...screens]);
 
   const manifestPath = path.join(browserDir, 'ngsw.json');

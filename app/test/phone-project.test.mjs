@@ -45,6 +45,7 @@ before(() => {
   for (const name of ['package.json', 'capacitor.config.ts']) copyFileSync(join(appDir, name), join(work, name));
   symlinkSync(nodeModules, join(work, 'node_modules'), 'dir');
   run(join(appDir, 'scripts', 'write-settings.mjs'), [], appDir);
+  run(join(appDir, 'scripts', 'subset-fonts.mjs'), [], appDir);
   run(ng, ['build', '--output-path', join(work, 'dist')], appDir);
   run(cap, ['add', 'android'], work);
 });

@@ -9,6 +9,8 @@ import { createApp } from './http.js';
 const NO_CACHE = new Set(['index.html', 'ngsw-worker.js', 'ngsw.json', 'safety-worker.js', 'worker-basic.min.js', 'manifest.webmanifest']);
 /** Build outputs whose names carry a content hash ("main-AA6MAEMU.js"): they never change. */
 const HASHED = /-[A-Z0-9]{8,}\.(js|mjs|css|woff2?|ttf|otf|eot|png|jpe?g|gif|svg|webp|avif|ico)$/;
+/** Hashed pictures, which a browser may open as a document of their own. */
+const PICTURE = /\.(png|jpe?g|gif|svg|webp|avif|ico)$/;
 /** The build writes brotli and gzip copies beside its text files ("main-AA6MAEMU.js.br"). */
 const COMPRESSED_COPY = /\.(br|gz)$/;
 /**
@@ -82,7 +84,13 @@ export async function buildAppServer(options: AppServerOptions): Promise<Fastify
   });
 
   app.addHook('onSend', async (request, reply) => {
-    if (HASHED.test(request.url.split('?')[0])) for (const header of PAGE_ONLY_HEADERS) reply.removeHeader(header);
+    const pathname = request.url.split('?')[0];
+    if (!HASHED.test(pathname)) return;
+    for (const header of PAGE_ONLY_HEADERS) reply.removeHeader(header);
+    // A script, a style sheet or a font is never a document, so no browser reads a policy sent with it.
+    if (!PICTURE.test(pathname)) reply.removeHeader('Content-Security-Policy');
+    // Kept for a year and never asked for again, a hashed file has no use for validators or ranges.
+    for (const header of ['ETag', 'Last-Modified', 'Accept-Ranges']) reply.removeHeader(header);
   });
 
   app.setNotFoundHandler((request, reply) => {

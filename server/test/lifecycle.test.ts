@@ -273,7 +273,7 @@ describe('the app server', () => {
     const stack = await startStack();
     try {
       const policy = new Map<string, string[]>();
-      for (const address of ['/', '/main-ABCDEF12.js', '/nada.js']) {
+      for (const address of ['/', '/listaOfertas', '/nada.js']) {
         const header = (await fetch(stack.urls.app + address)).headers.get('content-security-policy') ?? '';
         for (const part of header.split(';')) {
           const [directive, ...sources] = part.trim().split(/\s+/);
@@ -281,6 +281,8 @@ describe('the app server', () => {
         }
         expect(header, address).toMatch(/frame-ancestors 'none'/);
       }
+      // A hashed script is never a document: it goes without the policy, which no browser would read.
+      expect((await fetch(stack.urls.app + '/main-ABCDEF12.js')).headers.get('content-security-policy')).toBeNull();
       const hash = `'sha256-${createHash('sha256').update(FAKE_INLINE_SCRIPT).digest('base64')}'`;
       const cases: [string, string[]][] = [
         ['default-src', ["'self'"]],

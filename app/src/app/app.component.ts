@@ -1,10 +1,13 @@
-import { Component, OnInit, computed, inject } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, OnInit, computed, effect, inject } from '@angular/core';
 import { NavigationEnd, Router, RouterOutlet } from '@angular/router';
-import { IonApp, IonProgressBar } from '@ionic/angular/standalone';
 import { filter } from 'rxjs';
 import { Connectivity } from '../platform/connectivity';
 import { lockPortrait, onDeviceReady } from '../platform/orientation';
+import { IonApp } from '../partials/ionic/ion-app';
+import { readSavedCoupon } from '../controllers/saved-coupon';
+import { Storage } from '../platform/storage';
 import { Progress } from './progress';
+import { keepSavedCouponScreen } from './saved-coupon-screen';
 
 /**
  * The one view area: the current route's layout, with the progress bar above it and,
@@ -12,7 +15,9 @@ import { Progress } from './progress';
  */
 @Component({
   selector: 'q-root',
-  imports: [IonApp, IonProgressBar, RouterOutlet],
+  // Ionic's elements are defined by the small directives beside them; their properties are the elements' own.
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  imports: [IonApp, RouterOutlet],
   template: `
     <ion-app>
       @if (busy()) {
@@ -40,11 +45,23 @@ import { Progress } from './progress';
 export class AppComponent implements OnInit {
   private readonly router = inject(Router);
   private readonly progress = inject(Progress);
+  private readonly storage = inject(Storage);
   readonly busy = computed(() => this.progress.outstanding() > 0);
+  private barDefined = false;
   readonly online = inject(Connectivity).online;
+
+  constructor() {
+    // The bar's element is fetched the first time a request is out: a first visit that sends none does without it.
+    effect(() => {
+      if (!this.busy() || this.barDefined) return;
+      this.barDefined = true;
+      void import('@ionic/core/components/ion-progress-bar.js').then((m) => m.defineCustomElement(), () => (this.barDefined = false));
+    });
+  }
 
   ngOnInit(): void {
     onDeviceReady(() => void lockPortrait());
+    if (readSavedCoupon(this.storage).cupon !== undefined) keepSavedCouponScreen();
     // Every screen change starts at the top of the view.
     this.router.events.pipe(filter((e) => e instanceof NavigationEnd)).subscribe(() => window.scrollTo(0, 0));
   }

@@ -8,8 +8,8 @@ import {
 } from '@angular/core';
 import { provideRouter } from '@angular/router';
 import { provideServiceWorker } from '@angular/service-worker';
-import { provideIonicAngular } from '@ionic/angular/standalone';
 import { settings } from '../environments/settings';
+import { provideIonic } from '../platform/ionic';
 import { provideStorage } from '../platform/provide-storage';
 import { IdentityClient } from './identity';
 import { progressHook } from './progress';
@@ -24,7 +24,7 @@ import { routes } from './route-table';
 export const appConfig: ApplicationConfig = {
   providers: [
     provideZoneChangeDetection({ eventCoalescing: true }),
-    provideIonicAngular({ mode: 'md' }),
+    provideIonic({ mode: 'md' }),
     provideRouter(routes),
     provideHttpClient(withInterceptors([requestHook, progressHook])),
     ...provideStorage(),
@@ -33,7 +33,9 @@ export const appConfig: ApplicationConfig = {
     }),
     provideServiceWorker('ngsw-worker.js', {
       enabled: !isDevMode(),
-      registrationStrategy: 'registerImmediately',
+      // Once the first screen is up: the worker's install then finds the page's files in the browser's cache instead of
+      // fetching them a second time alongside the page, which matters most on a weak signal.
+      registrationStrategy: 'registerWhenStable:30000',
     }),
   ],
 };

@@ -1,26 +1,33 @@
 import { HttpErrorResponse } from '@angular/common/http';
-import { Component, OnDestroy, inject, viewChild } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA,
+  Component,
+  EnvironmentInjector,
+  Injector,
+  OnDestroy,
+  createEnvironmentInjector,
+  inject,
+  viewChild,
+} from '@angular/core';
 import { FormsModule, NgForm } from '@angular/forms';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonInput,
-  IonList,
-  IonSpinner,
-  IonText,
-  IonTitle,
-  IonToolbar,
-  ModalController,
-} from '@ionic/angular/standalone';
+import { AngularDelegate, ConfigToken } from '@ionic/angular/common';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
 import { Observable, Subscription, map, switchMap } from 'rxjs';
 import { FORM_FIELD } from '../partials/parts/form-field';
 import { IdentityClient } from './identity';
 import { Profile } from './sign-in';
+import { ModalController } from '@ionic/angular/standalone';
+import { IonButton } from '../partials/ionic/ion-button';
+import { IonButtons } from '../partials/ionic/ion-buttons';
+import { IonContent } from '../partials/ionic/ion-content';
+import { IonHeader } from '../partials/ionic/ion-header';
+import { IonIcon } from '../partials/ionic/ion-icon';
+import { IonInput } from '../partials/ionic/ion-input';
+import { IonList } from '../partials/ionic/ion-list';
+import { IonSpinner } from '../partials/ionic/ion-spinner';
+import { IonText } from '../partials/ionic/ion-text';
+import { IonTitle } from '../partials/ionic/ion-title';
+import { IonToolbar } from '../partials/ionic/ion-toolbar';
 
 /** What a successful sign-in hands back. */
 export interface SignInResult {
@@ -31,6 +38,20 @@ export interface SignInResult {
 export const WRONG_CREDENTIALS = 'Correo o contraseña incorrectos.';
 export const UNREACHABLE = 'No se pudo conectar. Revisa tu conexión e inténtalo de nuevo.';
 export const TOO_MANY_ATTEMPTS = 'Demasiados intentos. Espera unos minutos e inténtalo de nuevo.';
+
+/**
+ * The overlay system that shows the sheet: the one the app provides, if any, else one set up
+ * beside the app's root services the first time a sheet is shown.
+ */
+export function modalsFor(injector: Injector): ModalController {
+  return (
+    injector.get(ModalController, null) ??
+    createEnvironmentInjector(
+      [{ provide: ConfigToken, useValue: {} }, AngularDelegate, ModalController],
+      injector.get(EnvironmentInjector),
+    ).get(ModalController)
+  );
+}
 
 /** The role the sheet is dismissed with after a successful sign-in. */
 export const SIGNED_IN = 'signed-in';
@@ -55,6 +76,8 @@ export function signInErrorText(error: unknown, stage: 'grant' | 'profile'): str
  */
 @Component({
   selector: 'q-sign-in-sheet',
+  // Ionic's elements are defined by the small directives beside them; their properties are the elements' own.
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   imports: [
     FormsModule,
     IonHeader,
@@ -144,7 +167,7 @@ export class SignInSheet implements OnDestroy {
   error: string | undefined;
 
   /** The e-mail field, where focus goes when the sheet opens and after a failed sign-in. */
-  private readonly emailField = viewChild.required<IonInput>('emailField');
+  private readonly emailField = viewChild.required('emailField', { read: IonInput });
 
   constructor() {
     addIcons({ close });

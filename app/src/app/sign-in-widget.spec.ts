@@ -23,7 +23,8 @@ describe('sign-in widget', () => {
   });
 
   const result = { profile: { user_id: 'auth0|a', Rol: 1 }, token: 't' };
-  const settle = () => new Promise((r) => setTimeout(r));
+  // The widget loads the sheet on first use: once that import is done, a macrotask lets it go on.
+  const settle = () => import('./sign-in-sheet').then(() => new Promise((r) => setTimeout(r)));
 
   it.each([
     ['a sign-in', { data: result, role: SIGNED_IN }, result],

@@ -1,6 +1,6 @@
 import { Injectable, Injector, inject } from '@angular/core';
-import { ModalController } from '@ionic/angular/standalone';
-import { SIGNED_IN, SignInResult, SignInSheet } from './sign-in-sheet';
+import type { ModalController } from '@ionic/angular/standalone';
+import type { SignInResult } from './sign-in-sheet';
 
 export type { SignInResult } from './sign-in-sheet';
 
@@ -12,6 +12,7 @@ export type { SignInResult } from './sign-in-sheet';
 @Injectable({ providedIn: 'root' })
 export class SignInWidget {
   private readonly injector = inject(Injector);
+  private modals: ModalController | undefined;
   private open: Promise<SignInResult | undefined> | undefined;
 
   show(): Promise<SignInResult | undefined> {
@@ -21,8 +22,10 @@ export class SignInWidget {
 
   private async present(): Promise<SignInResult | undefined> {
     try {
-      // Asked for only when a sheet is shown: screens that merely offer "Ingresa" do not need the overlay system.
-      const sheet = await this.injector.get(ModalController).create({
+      // Loaded only when a sheet is shown: screens that merely offer "Ingresa" need neither the sheet nor the overlay system.
+      const { SIGNED_IN, SignInSheet, modalsFor } = await import('./sign-in-sheet');
+      this.modals ??= modalsFor(this.injector);
+      const sheet = await this.modals.create({
         component: SignInSheet,
         cssClass: 'sign-in-sheet',
         // The dialog is named by the sheet's title.

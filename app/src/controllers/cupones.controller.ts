@@ -12,6 +12,7 @@ import { CuponService } from '../services/cupon.service';
 import { OfertaService } from '../services/oferta.service';
 import { COUPONS_TITLE, HOLDS_COUPON, NOT_FOR_ROLE, QUELVO_TITLE, SIGN_IN_FIRST, UNEXPECTED, couponGenerated } from './alert-texts';
 import { clientCouponRecords, removeCouponRecord, saveCoupon, sameId } from './saved-coupon';
+import { keepSavedCouponScreen } from '../app/saved-coupon-screen';
 
 /** Who a tap belongs to: the client who tapped and the token its requests go out with. */
 interface Tapper {
@@ -97,6 +98,7 @@ export class CuponesController {
   /** Makes the coupon the saved coupon and logs the storage keys. */
   guardarCupon(cupon: Cupon): void {
     saveCoupon(this.storage, cupon);
+    keepSavedCouponScreen();
     this.log.write(this.storage.keys());
   }
 

@@ -1,9 +1,9 @@
-import { Component, inject } from '@angular/core';
-import { IonContent } from '@ionic/angular/standalone';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, inject } from '@angular/core';
 import { CuponGuardadoController } from '../controllers/cupon-guardado.controller';
 import { TitleBar } from './parts/title-bar';
 import { CouponLines } from './parts/coupon-lines';
 import { ValidationForm } from './parts/validation-form';
+import { IonContent } from './ionic/ion-content';
 
 /**
  * Layout `CuponGuardado`: the phone's saved coupon, redeemed at the store without network or sign-in;
@@ -12,6 +12,8 @@ import { ValidationForm } from './parts/validation-form';
 @Component({
   selector: 'q-cupon-guardado',
   host: { class: 'ion-page' },
+  // Ionic's elements are defined by the small directives beside them; their properties are the elements' own.
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   imports: [TitleBar, IonContent, CouponLines, ValidationForm],
   providers: [CuponGuardadoController],
   template: `

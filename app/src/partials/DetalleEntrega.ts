@@ -1,14 +1,19 @@
-import { Component, inject } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { IonButton, IonContent, IonInput, IonList } from '@ionic/angular/standalone';
 import { TitleBar } from './parts/title-bar';
 import { FORM_FIELD } from './parts/form-field';
 import { DetalleEntregaController } from '../controllers/detalle-entrega.controller';
+import { IonButton } from './ionic/ion-button';
+import { IonContent } from './ionic/ion-content';
+import { IonInput } from './ionic/ion-input';
+import { IonList } from './ionic/ion-list';
 
 /** Layout `DetalleEntrega`: the cash-on-delivery order form of the selected offer. */
 @Component({
   selector: 'q-detalle-entrega',
   host: { class: 'ion-page' },
+  // Ionic's elements are defined by the small directives beside them; their properties are the elements' own.
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   imports: [TitleBar, FormsModule, IonButton, IonContent, IonList, IonInput, FORM_FIELD],
   providers: [DetalleEntregaController],
   template: `

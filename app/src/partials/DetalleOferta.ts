@@ -1,17 +1,23 @@
 import { UpperCasePipe } from '@angular/common';
-import { Component, inject } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, inject } from '@angular/core';
 import { RouterLink } from '@angular/router';
-import { IonContent, IonIcon, IonItem, IonLabel, IonList } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { pricetags, star } from 'ionicons/icons';
 import { CuponesController } from '../controllers/cupones.controller';
 import { TitleBar } from './parts/title-bar';
 import { DetalleOfertaController } from '../controllers/detalle-oferta.controller';
+import { IonContent } from './ionic/ion-content';
+import { IonIcon } from './ionic/ion-icon';
+import { IonItem } from './ionic/ion-item';
+import { IonLabel } from './ionic/ion-label';
+import { IonList } from './ionic/ion-list';
 
 /** Layout `DetalleOferta`: the selected offer in full and the one action that fits it. */
 @Component({
   selector: 'q-detalle-oferta',
   host: { class: 'ion-page' },
+  // Ionic's elements are defined by the small directives beside them; their properties are the elements' own.
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   imports: [TitleBar, RouterLink, UpperCasePipe, IonIcon, IonContent, IonList, IonItem, IonLabel],
   providers: [DetalleOfertaController, CuponesController],
   template: `

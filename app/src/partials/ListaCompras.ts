@@ -1,13 +1,17 @@
-import { Component, inject } from '@angular/core';
-import { IonContent, IonItem, IonLabel } from '@ionic/angular/standalone';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, inject } from '@angular/core';
 import { TitleBar } from './parts/title-bar';
 import { VirtualRows } from './parts/virtual-rows';
 import { ComprasController } from '../controllers/compras.controller';
+import { IonContent } from './ionic/ion-content';
+import { IonItem } from './ionic/ion-item';
+import { IonLabel } from './ionic/ion-label';
 
 /** Layout `ListaCompras`: every cash-on-delivery order, with a search bar behind the magnifier. */
 @Component({
   selector: 'q-lista-compras',
   host: { class: 'ion-page' },
+  // Ionic's elements are defined by the small directives beside them; their properties are the elements' own.
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   imports: [TitleBar, VirtualRows, IonContent, IonItem, IonLabel],
   providers: [ComprasController],
   template: `

@@ -1,13 +1,18 @@
-import { Component, inject } from '@angular/core';
-import { IonContent, IonItem, IonLabel, IonThumbnail } from '@ionic/angular/standalone';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, inject } from '@angular/core';
 import { TitleBar } from './parts/title-bar';
 import { VirtualRows } from './parts/virtual-rows';
 import { CuponesController } from '../controllers/cupones.controller';
+import { IonContent } from './ionic/ion-content';
+import { IonItem } from './ionic/ion-item';
+import { IonLabel } from './ionic/ion-label';
+import { IonThumbnail } from './ionic/ion-thumbnail';
 
 /** Layout `ListaCupones`: the coupons of the signed-in user's role, each row opening the coupon detail. */
 @Component({
   selector: 'q-lista-cupones',
   host: { class: 'ion-page' },
+  // Ionic's elements are defined by the small directives beside them; their properties are the elements' own.
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   imports: [TitleBar, VirtualRows, IonContent, IonItem, IonThumbnail, IonLabel],
   providers: [CuponesController],
   template: `

@@ -1,13 +1,17 @@
-import { Component, inject } from '@angular/core';
-import { IonContent, IonItem, IonLabel } from '@ionic/angular/standalone';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, inject } from '@angular/core';
 import { TitleBar } from './parts/title-bar';
 import { VirtualRows } from './parts/virtual-rows';
 import { OfertantesController } from '../controllers/ofertantes.controller';
+import { IonContent } from './ionic/ion-content';
+import { IonItem } from './ionic/ion-item';
+import { IonLabel } from './ionic/ion-label';
 
 /** Layout `ListaOfertantes`: every merchant, with an always-visible search. */
 @Component({
   selector: 'q-lista-ofertantes',
   host: { class: 'ion-page' },
+  // Ionic's elements are defined by the small directives beside them; their properties are the elements' own.
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   imports: [TitleBar, VirtualRows, IonContent, IonItem, IonLabel],
   providers: [OfertantesController],
   template: `

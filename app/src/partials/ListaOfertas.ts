@@ -1,9 +1,9 @@
 import { UpperCasePipe } from '@angular/common';
-import { Component, DestroyRef, OnInit, inject, signal } from '@angular/core';
-import { IonContent } from '@ionic/angular/standalone';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, DestroyRef, OnInit, inject, signal } from '@angular/core';
 import { TitleBar } from './parts/title-bar';
 import { VirtualRows, inRows, rowKey } from './parts/virtual-rows';
 import { OfertasController, Tarjeta } from '../controllers/ofertas.controller';
+import { IonContent } from './ionic/ion-content';
 
 /** Where the catalogue turns to two columns. */
 const WIDE = '(min-width: 561px)';
@@ -15,6 +15,8 @@ const WIDE = '(min-width: 561px)';
 @Component({
   selector: 'q-lista-ofertas',
   host: { class: 'ion-page' },
+  // Ionic's elements are defined by the small directives beside them; their properties are the elements' own.
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   imports: [TitleBar, VirtualRows, UpperCasePipe, IonContent],
   providers: [OfertasController],
   template: `

@@ -1,20 +1,18 @@
-import { Component, OnInit, inject } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, OnInit, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { RouterLink } from '@angular/router';
-import {
-  IonButton,
-  IonCheckbox,
-  IonContent,
-  IonIcon,
-  IonInput,
-  IonItem,
-  IonList,
-} from '@ionic/angular/standalone';
 import { TitleBar } from './parts/title-bar';
 import { FORM_FIELD } from './parts/form-field';
 import { addIcons } from 'ionicons';
 import { list } from 'ionicons/icons';
 import { OfertasController } from '../controllers/ofertas.controller';
+import { IonButton } from './ionic/ion-button';
+import { IonCheckbox } from './ionic/ion-checkbox';
+import { IonContent } from './ionic/ion-content';
+import { IonIcon } from './ionic/ion-icon';
+import { IonInput } from './ionic/ion-input';
+import { IonItem } from './ionic/ion-item';
+import { IonList } from './ionic/ion-list';
 
 /**
  * Layout `RegistrarOferta`: the offer form. Number fields open the numeric keypad and keep the
@@ -23,6 +21,8 @@ import { OfertasController } from '../controllers/ofertas.controller';
 @Component({
   selector: 'q-registrar-oferta',
   host: { class: 'ion-page' },
+  // Ionic's elements are defined by the small directives beside them; their properties are the elements' own.
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   imports: [
     TitleBar,
     FormsModule,

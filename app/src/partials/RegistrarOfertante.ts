@@ -1,15 +1,21 @@
-import { Component, inject } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { IonButton, IonContent, IonInput, IonItem, IonList } from '@ionic/angular/standalone';
 import { TitleBar } from './parts/title-bar';
 import { FORM_FIELD } from './parts/form-field';
 import { OfertantesController } from '../controllers/ofertantes.controller';
 import { pickedFiles } from '../platform/files';
+import { IonButton } from './ionic/ion-button';
+import { IonContent } from './ionic/ion-content';
+import { IonInput } from './ionic/ion-input';
+import { IonItem } from './ionic/ion-item';
+import { IonList } from './ionic/ion-list';
 
 /** Layout `RegistrarOfertante`: the merchant's self-registration form. */
 @Component({
   selector: 'q-registrar-ofertante',
   host: { class: 'ion-page' },
+  // Ionic's elements are defined by the small directives beside them; their properties are the elements' own.
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   imports: [TitleBar, FormsModule, IonButton, IonContent, IonList, IonItem, IonInput, FORM_FIELD],
   providers: [OfertantesController],
   template: `

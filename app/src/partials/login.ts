@@ -1,12 +1,15 @@
-import { Component, inject } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, inject } from '@angular/core';
 import { RouterLink } from '@angular/router';
-import { IonButton, IonContent } from '@ionic/angular/standalone';
 import { LoginController } from '../controllers/login.controller';
+import { IonButton } from './ionic/ion-button';
+import { IonContent } from './ionic/ion-content';
 
 /** Layout `login`: the landing screen. */
 @Component({
   selector: 'q-login',
   host: { class: 'ion-page' },
+  // Ionic's elements are defined by the small directives beside them; their properties are the elements' own.
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   imports: [IonContent, IonButton, RouterLink],
   providers: [LoginController],
   template: `

@@ -1,12 +1,15 @@
-import { Component, inject } from '@angular/core';
-import { IonButton, IonContent } from '@ionic/angular/standalone';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, inject } from '@angular/core';
 import { LoadController } from '../controllers/load.controller';
 import { pickedFiles } from '../platform/files';
+import { IonButton } from './ionic/ion-button';
+import { IonContent } from './ionic/ion-content';
 
 /** Layout `subir`: the upload test screen, two buttons and no title bar. */
 @Component({
   selector: 'q-subir',
   host: { class: 'ion-page' },
+  // Ionic's elements are defined by the small directives beside them; their properties are the elements' own.
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   imports: [IonContent, IonButton],
   providers: [LoadController],
   template: `

@@ -1,13 +1,16 @@
-import { Injectable, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular/standalone';
+import { Injectable } from '@angular/core';
+import { alertController } from '@ionic/core/components';
+import { defineCustomElement } from '@ionic/core/components/ion-alert.js';
 
 /** Native-looking alerts: a title, a message and one "Ok" button. Never awaited by callers. */
 @Injectable({ providedIn: 'root' })
 export class Alerts {
-  private readonly alertController = inject(AlertController);
+  constructor() {
+    defineCustomElement();
+  }
 
   show(message: string, title: string): void {
-    void this.alertController
+    void alertController
       .create({ header: title, message, buttons: ['Ok'] })
       .then((alert) => alert.present());
   }

@@ -1,7 +1,9 @@
 import { NgTemplateOutlet } from '@angular/common';
-import { Component, input } from '@angular/core';
-import { IonItem, IonLabel, IonList } from '@ionic/angular/standalone';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, input } from '@angular/core';
 import { Cupon } from '../../factories/records';
+import { IonItem } from '../ionic/ion-item';
+import { IonLabel } from '../ionic/ion-label';
+import { IonList } from '../ionic/ion-list';
 
 /**
  * A coupon's four centred lines: generation date, product, before/after prices and coupon code.
@@ -9,6 +11,8 @@ import { Cupon } from '../../factories/records';
  */
 @Component({
   selector: 'q-coupon-lines',
+  // Ionic's elements are defined by the small directives beside them; their properties are the elements' own.
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   imports: [NgTemplateOutlet, IonList, IonItem, IonLabel],
   template: `
     <ng-template #generated>Fecha de Generación: <b>{{ cupon()?.FechaGeneracion }}</b></ng-template>

@@ -1,7 +1,9 @@
-import { AfterViewChecked, Component, ElementRef, contentChild, inject, input } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, AfterViewChecked, Component, ElementRef, contentChild, inject, input } from '@angular/core';
 import { NgForm, NgModel } from '@angular/forms';
-import { IonInput, IonItem, IonNote } from '@ionic/angular/standalone';
 import { RequiredText } from './required-text';
+import { IonInput } from '../ionic/ion-input';
+import { IonItem } from '../ionic/ion-item';
+import { IonNote } from '../ionic/ion-note';
 
 /** A field's messages, by the validator error they tell of, in the order they are preferred. */
 export type FieldMessages = Readonly<Record<string, string>>;
@@ -16,6 +18,8 @@ let nextId = 0;
  */
 @Component({
   selector: 'q-form-field',
+  // Ionic's elements are defined by the small directives beside them; their properties are the elements' own.
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   imports: [IonItem, IonNote],
   template: `
     <ion-item><ng-content></ng-content></ion-item>

@@ -1,7 +1,9 @@
-import { Component, model, output } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, model, output } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { IonButton, IonInput, IonList } from '@ionic/angular/standalone';
 import { FORM_FIELD } from './form-field';
+import { IonButton } from '../ionic/ion-button';
+import { IonInput } from '../ionic/ion-input';
+import { IonList } from '../ionic/ion-list';
 
 /**
  * The coupon validation form: the required "Código" field and "Validar". `validate` fires only
@@ -10,6 +12,8 @@ import { FORM_FIELD } from './form-field';
  */
 @Component({
   selector: 'q-validation-form',
+  // Ionic's elements are defined by the small directives beside them; their properties are the elements' own.
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   imports: [FormsModule, IonList, IonInput, IonButton, FORM_FIELD],
   template: `
     <form class="validation" #form="ngForm" novalidate (ngSubmit)="form.valid && validate.emit()">
