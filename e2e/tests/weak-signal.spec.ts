@@ -91,6 +91,8 @@ test('a held request shows the progress bar on top, in a colour apart from the t
   await page.goto('/listaOfertas');
   const bar = page.locator('ion-progress-bar');
   await expect(bar).toBeVisible();
+  // The bar's element is defined a moment after the first screen is up; it draws from then on.
+  await expect.poll(() => page.evaluate(() => document.querySelector('ion-progress-bar')?.shadowRoot != null)).toBe(true);
   const seen = await page.evaluate(() => {
     const progress = document.querySelector('ion-progress-bar')!;
     const moving = progress.shadowRoot!.querySelector('[part~="progress"]')!;

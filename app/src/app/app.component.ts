@@ -1,6 +1,6 @@
 import { CUSTOM_ELEMENTS_SCHEMA, Component, OnInit, computed, effect, inject } from '@angular/core';
 import { NavigationEnd, Router, RouterOutlet } from '@angular/router';
-import { filter } from 'rxjs';
+import { filter, first } from 'rxjs';
 import { Connectivity } from '../platform/connectivity';
 import { lockPortrait, onDeviceReady } from '../platform/orientation';
 import { IonApp } from '../partials/ionic/ion-app';
@@ -51,12 +51,20 @@ export class AppComponent implements OnInit {
   readonly online = inject(Connectivity).online;
 
   constructor() {
-    // The bar's element is fetched the first time a request is out: a first visit that sends none does without it.
+    // The bar's element is fetched once the first screen is up, so that it does not hold up the first paint,
+    // or as soon as a request goes out, if that comes first.
     effect(() => {
-      if (!this.busy() || this.barDefined) return;
-      this.barDefined = true;
-      void import('@ionic/core/components/ion-progress-bar.js').then((m) => m.defineCustomElement(), () => (this.barDefined = false));
+      if (this.busy()) this.defineProgressBar();
     });
+  }
+
+  private defineProgressBar(): void {
+    if (this.barDefined) return;
+    this.barDefined = true;
+    import('@ionic/core/components/ion-progress-bar.js').then(
+      (m) => m.defineCustomElement(),
+      () => (this.barDefined = false),
+    );
   }
 
   ngOnInit(): void {
@@ -64,5 +72,6 @@ export class AppComponent implements OnInit {
     if (readSavedCoupon(this.storage).cupon !== undefined) keepSavedCouponScreen();
     // Every screen change starts at the top of the view.
     this.router.events.pipe(filter((e) => e instanceof NavigationEnd)).subscribe(() => window.scrollTo(0, 0));
+    this.router.events.pipe(first((e) => e instanceof NavigationEnd)).subscribe(() => setTimeout(() => this.defineProgressBar()));
   }
 }

@@ -1,6 +1,7 @@
 import { HttpErrorResponse } from '@angular/common/http';
 import { CUSTOM_ELEMENTS_SCHEMA,
   Component,
+  ElementRef,
   EnvironmentInjector,
   Injector,
   OnDestroy,
@@ -111,7 +112,7 @@ export function signInErrorText(error: unknown, stage: 'grant' | 'profile'): str
             <ion-input
               #emailField
               label="Correo Electrónico"
-              labelPlacement="floating"
+              label-placement="floating"
               type="email"
               inputmode="email"
               autocomplete="username"
@@ -125,7 +126,7 @@ export function signInErrorText(error: unknown, stage: 'grant' | 'profile'): str
           <q-form-field [messages]="{ required: 'Escribe tu contraseña.' }">
             <ion-input
               label="Contraseña"
-              labelPlacement="floating"
+              label-placement="floating"
               type="password"
               autocomplete="current-password"
               name="password"
@@ -168,13 +169,16 @@ export class SignInSheet implements OnDestroy {
 
   /** The e-mail field, where focus goes when the sheet opens and after a failed sign-in. */
   private readonly emailField = viewChild.required('emailField', { read: IonInput });
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
 
   constructor() {
     addIcons({ close });
   }
 
-  /** The sheet has opened. */
+  /** The sheet has opened: the e-mail field takes the focus, unless the user is already typing in a field. */
   ionViewDidEnter(): void {
+    const active = document.activeElement;
+    if (active instanceof HTMLInputElement && this.host.nativeElement.contains(active)) return;
     this.focusEmail();
   }
 

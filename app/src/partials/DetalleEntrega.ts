@@ -28,23 +28,23 @@ import { IonList } from './ionic/ion-list';
       <form #form="ngForm" novalidate class="ion-padding" (ngSubmit)="form.valid && vm.guardarDetalle()">
         <ion-list lines="full">
           <q-form-field [messages]="{ required: 'Cantidad requerida.' }">
-            <ion-input name="Cantidad" type="tel" inputmode="tel" label="Cantidad" labelPlacement="floating"
+            <ion-input name="Cantidad" type="tel" inputmode="tel" label="Cantidad" label-placement="floating"
               [(ngModel)]="vm.compra.Cantidad" required></ion-input>
           </q-form-field>
           <q-form-field [messages]="{ required: 'Cedula requerida.' }">
-            <ion-input name="Cedula" type="tel" inputmode="tel" label="Cédula" labelPlacement="floating"
+            <ion-input name="Cedula" type="tel" inputmode="tel" label="Cédula" label-placement="floating"
               [(ngModel)]="vm.entrega.Cedula" required></ion-input>
           </q-form-field>
           <q-form-field [messages]="{ required: 'Telefono requerido.' }">
-            <ion-input name="Telefono" type="tel" inputmode="tel" label="Telefono" labelPlacement="floating"
+            <ion-input name="Telefono" type="tel" inputmode="tel" label="Telefono" label-placement="floating"
               [(ngModel)]="vm.entrega.Telefono" required></ion-input>
           </q-form-field>
           <q-form-field [messages]="{ required: 'Dirección requerida.' }">
-            <ion-input name="Direccion" label="Dirección" labelPlacement="floating"
+            <ion-input name="Direccion" label="Dirección" label-placement="floating"
               [(ngModel)]="vm.entrega.Direccion" required></ion-input>
           </q-form-field>
           <q-form-field [messages]="{ required: 'Correo requerido.', email: 'Este email no es válido.' }">
-            <ion-input name="Correo" type="email" inputmode="email" label="Correo" labelPlacement="floating"
+            <ion-input name="Correo" type="email" inputmode="email" label="Correo" label-placement="floating"
               [(ngModel)]="vm.entrega.Correo" required email></ion-input>
           </q-form-field>
         </ion-list>

@@ -47,37 +47,37 @@ import { IonList } from './ionic/ion-list';
       <form #form="ngForm" novalidate (ngSubmit)="form.valid && vm.registrarOferta()">
         <ion-list>
           <q-form-field [messages]="{ required: 'Nombre requerido.' }">
-            <ion-input name="NombreProducto" type="text" label="Nombre del Producto" labelPlacement="floating" required
+            <ion-input name="NombreProducto" type="text" label="Nombre del Producto" label-placement="floating" required
               [(ngModel)]="vm.nuevaOferta.NombreProducto"></ion-input>
           </q-form-field>
           <ion-item>
-            <ion-input name="Referencia" type="text" label="Referencia" labelPlacement="floating"
+            <ion-input name="Referencia" type="text" label="Referencia" label-placement="floating"
               [(ngModel)]="vm.nuevaOferta.Referencia"></ion-input>
           </ion-item>
           <q-form-field [messages]="{ required: 'Precio habitual requerido.' }">
-            <ion-input name="PrecioHabitual" type="text" inputmode="decimal" label="Precio sin descuento" labelPlacement="floating" required
+            <ion-input name="PrecioHabitual" type="text" inputmode="decimal" label="Precio sin descuento" label-placement="floating" required
               [(ngModel)]="vm.nuevaOferta.PrecioHabitual"></ion-input>
           </q-form-field>
           <q-form-field [messages]="{ required: 'Precio de descuento requerido.' }">
-            <ion-input name="PrecioDescuento" type="text" inputmode="decimal" label="Precio con descuento" labelPlacement="floating" required
+            <ion-input name="PrecioDescuento" type="text" inputmode="decimal" label="Precio con descuento" label-placement="floating" required
               [(ngModel)]="vm.nuevaOferta.PrecioDescuento"></ion-input>
           </q-form-field>
           <ion-item>
-            <ion-input name="Descripcion" type="text" label="Descripción de la oferta" labelPlacement="floating"
+            <ion-input name="Descripcion" type="text" label="Descripción de la oferta" label-placement="floating"
               [(ngModel)]="vm.nuevaOferta.Descripcion"></ion-input>
           </ion-item>
           <q-form-field [messages]="{ required: 'Vigencia requerida.' }">
-            <ion-input name="Vigencia" type="text" inputmode="numeric" label="Vigencia (Días)" labelPlacement="floating" required
+            <ion-input name="Vigencia" type="text" inputmode="numeric" label="Vigencia (Días)" label-placement="floating" required
               [(ngModel)]="vm.nuevaOferta.Vigencia"></ion-input>
           </q-form-field>
           <q-form-field [messages]="{ required: 'Unidades requeridas.' }">
-            <ion-input name="Existencias" type="text" inputmode="numeric" label="Unidades disponibles" labelPlacement="floating" required
+            <ion-input name="Existencias" type="text" inputmode="numeric" label="Unidades disponibles" label-placement="floating" required
               [(ngModel)]="vm.nuevaOferta.Existencias"></ion-input>
           </q-form-field>
           <ion-item class="cash-on-delivery">
             @if (vm.esAdministrador) {
               <!-- The box's value stays the layout's own text; its visible caption says what it marks. -->
-              <ion-checkbox name="PagoContraEntrega" value="¿Es artículo propio?" labelPlacement="end" justify="start"
+              <ion-checkbox name="PagoContraEntrega" value="¿Es artículo propio?" label-placement="end" justify="start"
                 [(ngModel)]="vm.nuevaOferta.PagoContraEntrega">Pago contra entrega</ion-checkbox>
             }
           </ion-item>

@@ -24,36 +24,36 @@ import { IonList } from './ionic/ion-list';
       <form #form="ngForm" novalidate (ngSubmit)="form.valid && vm.registrarOfertante()">
         <ion-list lines="full">
           <q-form-field [messages]="{ required: 'Nombre requerido.' }">
-            <ion-input name="Nombre" label="Nombre" labelPlacement="floating"
+            <ion-input name="Nombre" label="Nombre" label-placement="floating"
               [(ngModel)]="vm.ofertanteNuevo.Nombre" required></ion-input>
           </q-form-field>
           <q-form-field [messages]="{ required: 'Email requerido.', email: 'Este email no es válido.' }">
             <ion-input name="Email" type="email" inputmode="email" autocomplete="email"
-              label="Correo Electrónico" labelPlacement="floating"
+              label="Correo Electrónico" label-placement="floating"
               [(ngModel)]="vm.ofertanteNuevo.Email" required email></ion-input>
           </q-form-field>
           <q-form-field [messages]="{ required: 'Contraseña requerida.', minlength: 'Mínimo seis caracteres.' }">
             <ion-input name="Password" type="password" autocomplete="new-password"
-              label="Contraseña" labelPlacement="floating"
+              label="Contraseña" label-placement="floating"
               [(ngModel)]="vm.ofertanteNuevo.Password" required minlength="6"></ion-input>
           </q-form-field>
           <q-form-field [messages]="{ required: 'Nombre de la empresa requerido.' }">
-            <ion-input name="NombreEmpresa" label="Nombre de su empresa" labelPlacement="floating"
+            <ion-input name="NombreEmpresa" label="Nombre de su empresa" label-placement="floating"
               [(ngModel)]="vm.ofertanteNuevo.NombreEmpresa" required></ion-input>
           </q-form-field>
           <ion-item>
-            <ion-input name="Telefono" type="tel" inputmode="tel" label="Telefono" labelPlacement="floating"
+            <ion-input name="Telefono" type="tel" inputmode="tel" label="Telefono" label-placement="floating"
               [(ngModel)]="vm.ofertanteNuevo.Telefono"></ion-input>
           </ion-item>
           <ion-item>
-            <ion-input name="RazonSocial" label="Razón Social" labelPlacement="floating"
+            <ion-input name="RazonSocial" label="Razón Social" label-placement="floating"
               [(ngModel)]="vm.ofertanteNuevo.RazonSocial"></ion-input>
           </ion-item>
           <ion-item>
-            <ion-input name="NIT" label="NIT" labelPlacement="floating" [(ngModel)]="vm.ofertanteNuevo.NIT"></ion-input>
+            <ion-input name="NIT" label="NIT" label-placement="floating" [(ngModel)]="vm.ofertanteNuevo.NIT"></ion-input>
           </ion-item>
           <ion-item>
-            <ion-input name="Direccion" label="Instrucciones" labelPlacement="floating"
+            <ion-input name="Direccion" label="Instrucciones" label-placement="floating"
               [(ngModel)]="vm.ofertanteNuevo.Direccion"></ion-input>
           </ion-item>
         </ion-list>
