@@ -12,6 +12,7 @@ import { execFileSync } from 'node:child_process';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { chromium, type Page } from 'playwright';
+import { buildOutputs, pageFiles, staticallyReachable } from '../app/scripts/build-outputs.mjs';
 import { missingShellFiles } from '../e2e/shell-cache';
 import { postOffer, root as serverRoot, signIn, startServer } from './server-process.mjs';
 
@@ -75,22 +76,8 @@ function retarget(dir: string, to: typeof BUILT_FOR): void {
 
 /** The scripts and styles the page asks for before any screen opens, and the largest of them. */
 function initialFiles(dir: string, statsFile: string): { total: number; largest: [string, number]; main: number } {
-  const page = fs.readFileSync(path.join(dir, 'index.html'), 'utf8');
-  // Tags name them, or the page's inline loader does ([['main-….js', 'module', …]]) where scripts go by hash.
-  const tagged = [...page.matchAll(/(?:src|href)="([^"]+\.(?:js|css))"/g)].map((m) => m[1]);
-  const loaded = [...page.matchAll(/\['([^']+\.js)', 'module'/g)].map((m) => m[1]);
   // The page names only some of the files its scripts import at once; the build's stats list the rest.
-  const { outputs } = JSON.parse(fs.readFileSync(statsFile, 'utf8')) as {
-    outputs: Record<string, { imports?: { path: string; kind: string }[] }>;
-  };
-  const names = new Set<string>();
-  const queue = [...tagged, ...loaded];
-  while (queue.length > 0) {
-    const name = queue.pop()!;
-    if (names.has(name)) continue;
-    names.add(name);
-    for (const { path: next, kind } of outputs[name]?.imports ?? []) if (kind === 'import-statement') queue.push(next);
-  }
+  const names = staticallyReachable(buildOutputs(statsFile), pageFiles(dir));
   const sizes = [...names].map((n) => [n, fs.statSync(path.join(dir, n)).size] as [string, number]);
   const main = sizes.find(([n]) => n.startsWith('main-'))?.[1] ?? 0;
   return { total: sizes.reduce((s, [, b]) => s + b, 0), largest: sizes.sort((a, b) => b[1] - a[1])[0], main };

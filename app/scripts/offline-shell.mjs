@@ -7,37 +7,17 @@
 // Run after `ng build --stats-json`: node scripts/offline-shell.mjs DIST
 import fs from 'node:fs';
 import path from 'node:path';
+import { buildOutputs, pageFiles, staticallyReachable } from './build-outputs.mjs';
 
 /** The screen every visit starts on. */
 const LANDING_SCREEN = ['src/partials/login.ts', 'src/controllers/login.controller.ts'];
 
-/** The files the page asks for before any screen opens. */
-function pageFiles(browserDir) {
-  const page = fs.readFileSync(path.join(browserDir, 'index.html'), 'utf8');
-  return [...page.matchAll(/(?:src|href)="([^"]+\.(?:js|css))"/g)].map((m) => m[1]);
-}
-
-/** The files reachable from `start` by static imports. */
-function reachable(outputs, start) {
-  const seen = new Set();
-  const queue = [...start];
-  while (queue.length > 0) {
-    const file = queue.pop();
-    if (seen.has(file) || !outputs[file]) continue;
-    seen.add(file);
-    for (const { path: next, kind } of outputs[file].imports ?? []) {
-      if (kind !== 'dynamic-import') queue.push(next);
-    }
-  }
-  return seen;
-}
-
 function narrow(dist) {
   const browserDir = path.join(dist, 'browser');
-  const { outputs } = JSON.parse(fs.readFileSync(path.join(dist, 'stats.json'), 'utf8'));
+  const outputs = buildOutputs(path.join(dist, 'stats.json'));
   const screens = Object.keys(outputs).filter((f) => LANDING_SCREEN.includes(outputs[f].entryPoint));
   if (screens.length !== LANDING_SCREEN.length) throw new Error(`the landing screen's files are not all in the build: ${screens}`);
-  const shell = reachable(outputs, [...pageFiles(browserDir), ...screens]);
+  const shell = staticallyReachable(outputs, [...pageFiles(browserDir), ...screens]);
 
   const manifestPath = path.join(browserDir, 'ngsw.json');
   const manifest = JSON.parse(fs.readFileSync(manifestPath, 'utf8'));

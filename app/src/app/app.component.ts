@@ -1,10 +1,10 @@
 import { CUSTOM_ELEMENTS_SCHEMA, Component, OnInit, computed, effect, inject } from '@angular/core';
 import { NavigationEnd, Router, RouterOutlet } from '@angular/router';
 import { filter, first } from 'rxjs';
+import { readSavedCoupon } from '../controllers/saved-coupon';
+import { IonApp } from '../partials/ionic/ion-app';
 import { Connectivity } from '../platform/connectivity';
 import { lockPortrait, onDeviceReady } from '../platform/orientation';
-import { IonApp } from '../partials/ionic/ion-app';
-import { readSavedCoupon } from '../controllers/saved-coupon';
 import { Storage } from '../platform/storage';
 import { Progress } from './progress';
 import { keepSavedCouponScreen } from './saved-coupon-screen';
@@ -47,7 +47,6 @@ export class AppComponent implements OnInit {
   private readonly progress = inject(Progress);
   private readonly storage = inject(Storage);
   readonly busy = computed(() => this.progress.outstanding() > 0);
-  private barDefined = false;
   readonly online = inject(Connectivity).online;
 
   constructor() {
@@ -58,12 +57,11 @@ export class AppComponent implements OnInit {
     });
   }
 
+  /** Fetched once (a module is loaded once); defining the element again does nothing, and a failed fetch is tried again next time. */
   private defineProgressBar(): void {
-    if (this.barDefined) return;
-    this.barDefined = true;
     import('@ionic/core/components/ion-progress-bar.js').then(
       (m) => m.defineCustomElement(),
-      () => (this.barDefined = false),
+      () => undefined,
     );
   }
 

@@ -1,5 +1,6 @@
 import { HttpErrorResponse } from '@angular/common/http';
-import { CUSTOM_ELEMENTS_SCHEMA,
+import {
+  CUSTOM_ELEMENTS_SCHEMA,
   Component,
   ElementRef,
   EnvironmentInjector,
@@ -11,13 +12,13 @@ import { CUSTOM_ELEMENTS_SCHEMA,
 } from '@angular/core';
 import { FormsModule, NgForm } from '@angular/forms';
 import { AngularDelegate, ConfigToken } from '@ionic/angular/common';
+import { ModalController } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
 import { Observable, Subscription, map, switchMap } from 'rxjs';
 import { FORM_FIELD } from '../partials/parts/form-field';
 import { IdentityClient } from './identity';
 import { Profile } from './sign-in';
-import { ModalController } from '@ionic/angular/standalone';
 import { IonButton } from '../partials/ionic/ion-button';
 import { IonButtons } from '../partials/ionic/ion-buttons';
 import { IonContent } from '../partials/ionic/ion-content';

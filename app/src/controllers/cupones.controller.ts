@@ -3,6 +3,7 @@ import { Router } from '@angular/router';
 import { EMPTY, Observable, Subject, catchError, concatMap, defaultIfEmpty, exhaustMap, forkJoin, map, of, switchMap, tap } from 'rxjs';
 import { SignInState, TOKEN_KEY } from '../app/sign-in';
 import { ListSearch } from '../app/list-search';
+import { keepSavedCouponScreen } from '../app/saved-coupon-screen';
 import { CuponesFactory } from '../factories/cupones.factory';
 import { Cupon } from '../factories/records';
 import { Alerts } from '../platform/alerts';
@@ -12,7 +13,6 @@ import { CuponService } from '../services/cupon.service';
 import { OfertaService } from '../services/oferta.service';
 import { COUPONS_TITLE, HOLDS_COUPON, NOT_FOR_ROLE, QUELVO_TITLE, SIGN_IN_FIRST, UNEXPECTED, couponGenerated } from './alert-texts';
 import { clientCouponRecords, removeCouponRecord, saveCoupon, sameId } from './saved-coupon';
-import { keepSavedCouponScreen } from '../app/saved-coupon-screen';
 
 /** Who a tap belongs to: the client who tapped and the token its requests go out with. */
 interface Tapper {

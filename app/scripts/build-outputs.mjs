@@ -1,0 +1,48 @@
+// What the build wrote and how its files import each other, read from the page and from
+// `ng build --stats-json`. Shared by offline-shell.mjs and the app benchmark.
+import fs from 'node:fs';
+import path from 'node:path';
+
+/**
+ * The scripts and styles the page asks for before any screen opens: those its tags name, and
+ * those its inline loader adds ([['main-….js', 'module', …]]) where the page's policy allows
+ * scripts by hash.
+ * @param {string} browserDir
+ * @returns {string[]}
+ */
+export function pageFiles(browserDir) {
+  const page = fs.readFileSync(path.join(browserDir, 'index.html'), 'utf8');
+  const tagged = [...page.matchAll(/(?:src|href)="([^"]+\.(?:js|css))"/g)].map((m) => m[1]);
+  const loaded = [...page.matchAll(/\['([^']+\.js)', 'module'/g)].map((m) => m[1]);
+  return [...new Set([...tagged, ...loaded])];
+}
+
+/**
+ * The build's output files, each with the files it imports.
+ * @param {string} statsFile
+ * @returns {Record<string, { entryPoint?: string, imports?: { path: string, kind: string }[] }>}
+ */
+export function buildOutputs(statsFile) {
+  return JSON.parse(fs.readFileSync(statsFile, 'utf8')).outputs;
+}
+
+/**
+ * The files `start` names and every script they import at once, however deep: neither dynamic
+ * imports nor the fonts and pictures a style sheet names are followed.
+ * @param {ReturnType<typeof buildOutputs>} outputs
+ * @param {string[]} start
+ * @returns {Set<string>}
+ */
+export function staticallyReachable(outputs, start) {
+  const seen = new Set();
+  const queue = [...start];
+  while (queue.length > 0) {
+    const file = queue.pop();
+    if (seen.has(file)) continue;
+    seen.add(file);
+    for (const { path: next, kind } of outputs[file]?.imports ?? []) {
+      if (kind === 'import-statement') queue.push(next);
+    }
+  }
+  return seen;
+}
