@@ -31,7 +31,7 @@ function narrow(dist) {
     updateMode: 'lazy',
     urls: later,
   });
-  fs.writeFileSync(manifestPath, JSON.stringify(manifest, null, 2));
+  fs.writeFileSync(manifestPath, JSON.stringify(manifest));
   console.log(`service worker: ${app.urls.length} files installed at once, ${later.length} on first use`);
 }
 

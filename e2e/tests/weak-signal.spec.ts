@@ -113,6 +113,56 @@ test('a held request shows the progress bar on top, in a colour apart from the t
   await expect(bar).toHaveCount(0);
 });
 
+test.describe('the landing screen before the scripts arrive', () => {
+  /** Holds the app's main script until `release` is called. */
+  function holdScripts(page: Page): () => void {
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    void page.route(/\/main-[^/]+\.js$/, async (route) => {
+      await released;
+      await route.continue();
+    });
+    return release;
+  }
+  const PARTS = ['h1', '.tagline', '.message', '.buttons', '.buttons > :first-child', '.buttons > :last-child'];
+  const boxes = (page: Page, scope: string) =>
+    page.evaluate(
+      ({ scope, parts }) =>
+        parts.map((part) => {
+          const box = document.querySelector(`${scope} ${part}`)!.getBoundingClientRect();
+          return [box.x, box.y, box.width, box.height].map(Math.round);
+        }),
+      { scope, parts: PARTS },
+    );
+
+  test('shows where the app will draw it, and a tap on it meanwhile opens the catalogue once the app is up', async ({ page }) => {
+    const release = holdScripts(page);
+    await page.goto('/', { waitUntil: 'domcontentloaded' });
+    const drawn = page.locator('#q-first-paint');
+    await expect(drawn.getByText('Compra inteligente')).toBeVisible();
+    await expect(drawn.getByText('Cupones Guardados')).toBeVisible();
+    const before = await boxes(page, '#q-first-paint');
+    await drawn.getByText('Tienda').click();
+
+    release();
+    await expect(page.locator('q-lista-ofertas')).toBeVisible();
+    await expect(drawn).toHaveCount(0);
+    await page.goBack();
+    await expect(page.locator('q-login ion-button.hydrated')).toHaveCount(4);
+    expect(await boxes(page, 'q-login')).toEqual(before);
+  });
+
+  test('is not drawn at another address, nor for a signed-in user', async ({ page }) => {
+    const release = holdScripts(page);
+    await page.goto('/listaOfertas', { waitUntil: 'domcontentloaded' });
+    await expect(page.locator('#q-first-paint')).toHaveCount(0);
+    await page.evaluate(() => localStorage.setItem('token', '"a token"'));
+    await page.goto('/', { waitUntil: 'domcontentloaded' });
+    await expect(page.locator('#q-first-paint')).toHaveCount(0);
+    release();
+  });
+});
+
 test.describe('with the service worker', () => {
   test.use({ serviceWorkers: 'allow' });
 

@@ -1,4 +1,4 @@
-import { CUSTOM_ELEMENTS_SCHEMA, Component, OnInit, computed, effect, inject } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, Injector, OnInit, afterNextRender, computed, effect, inject } from '@angular/core';
 import { NavigationEnd, Router, RouterOutlet } from '@angular/router';
 import { filter, first } from 'rxjs';
 import { readSavedCoupon } from '../controllers/saved-coupon';
@@ -6,6 +6,7 @@ import { IonApp } from '../partials/ionic/ion-app';
 import { Connectivity } from '../platform/connectivity';
 import { lockPortrait, onDeviceReady } from '../platform/orientation';
 import { Storage } from '../platform/storage';
+import { handOverFirstPaint } from './first-paint';
 import { Progress } from './progress';
 import { keepSavedCouponScreen } from './saved-coupon-screen';
 
@@ -46,6 +47,7 @@ export class AppComponent implements OnInit {
   private readonly router = inject(Router);
   private readonly progress = inject(Progress);
   private readonly storage = inject(Storage);
+  private readonly injector = inject(Injector);
   readonly busy = computed(() => this.progress.outstanding() > 0);
   readonly online = inject(Connectivity).online;
 
@@ -70,6 +72,9 @@ export class AppComponent implements OnInit {
     if (readSavedCoupon(this.storage).cupon !== undefined) keepSavedCouponScreen();
     // Every screen change starts at the top of the view.
     this.router.events.pipe(filter((e) => e instanceof NavigationEnd)).subscribe(() => window.scrollTo(0, 0));
-    this.router.events.pipe(first((e) => e instanceof NavigationEnd)).subscribe(() => setTimeout(() => this.defineProgressBar()));
+    this.router.events.pipe(first((e) => e instanceof NavigationEnd)).subscribe(() => {
+      afterNextRender(() => void handOverFirstPaint(), { injector: this.injector });
+      setTimeout(() => this.defineProgressBar());
+    });
   }
 }

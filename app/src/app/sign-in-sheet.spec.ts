@@ -4,6 +4,7 @@ import { ModalController } from '@ionic/angular/standalone';
 import { settings } from '../environments/settings';
 import { Log } from '../platform/log';
 import { FakeLog, provideTestApp } from '../testing/fakes';
+import { redraw } from '../testing/settle';
 import { SIGNED_IN, SignInSheet, TOO_MANY_ATTEMPTS, UNREACHABLE, WRONG_CREDENTIALS } from './sign-in-sheet';
 
 const grantUrl = `${settings.identityDomain}/oauth/ro`;
@@ -33,7 +34,7 @@ describe('sign-in sheet', () => {
   /** Types into the form record and submits the form as the "Ingresar" button does. */
   async function submitWith(email: string, password: string): Promise<void> {
     sheet.model = { email, password };
-    fixture.detectChanges();
+    redraw(fixture);
     await fixture.whenStable();
     (fixture.nativeElement as HTMLElement).querySelector('form')!.dispatchEvent(new Event('submit'));
     fixture.detectChanges();

@@ -30,6 +30,7 @@ import { IonSpinner } from '../partials/ionic/ion-spinner';
 import { IonText } from '../partials/ionic/ion-text';
 import { IonTitle } from '../partials/ionic/ion-title';
 import { IonToolbar } from '../partials/ionic/ion-toolbar';
+import { injectRedraw } from './redraw';
 
 /** What a successful sign-in hands back. */
 export interface SignInResult {
@@ -158,6 +159,7 @@ export function signInErrorText(error: unknown, stage: 'grant' | 'profile'): str
 export class SignInSheet implements OnDestroy {
   private readonly identity = inject(IdentityClient);
   private readonly modals = inject(ModalController);
+  private readonly redraw = injectRedraw();
   private pending: Subscription | undefined;
   private closed = false;
 
@@ -216,6 +218,7 @@ export class SignInSheet implements OnDestroy {
           this.pending = undefined;
           this.busy = false;
           this.error = signInErrorText(failure, stage);
+          this.redraw();
           this.focusEmail();
         },
       });

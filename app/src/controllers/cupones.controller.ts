@@ -13,6 +13,7 @@ import { CuponService } from '../services/cupon.service';
 import { OfertaService } from '../services/oferta.service';
 import { COUPONS_TITLE, HOLDS_COUPON, NOT_FOR_ROLE, QUELVO_TITLE, SIGN_IN_FIRST, UNEXPECTED, couponGenerated } from './alert-texts';
 import { clientCouponRecords, removeCouponRecord, saveCoupon, sameId } from './saved-coupon';
+import { injectRedraw } from '../app/redraw';
 
 /** Who a tap belongs to: the client who tapped and the token its requests go out with. */
 interface Tapper {
@@ -52,6 +53,7 @@ export class CuponesController {
   private readonly router = inject(Router);
   private readonly ofertas = inject(OfertaService);
   private readonly cupones = inject(CuponService);
+  private readonly redraw = injectRedraw();
 
   /** The coupon list: absent until the fetch answers, and again while a coupon is being taken. */
   list: Cupon[] | undefined;
@@ -68,6 +70,7 @@ export class CuponesController {
     this.listSources.pipe(switchMap((source) => source)).subscribe(({ owner, list }) => {
       this.list = list;
       this.listOwner = owner;
+      this.redraw();
     });
     // While a tap is carried out (its list fetch, redemption syncs, post and save), further taps send nothing.
     this.taps.pipe(exhaustMap(() => this.carryOutTap())).subscribe();

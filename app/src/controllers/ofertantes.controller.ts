@@ -9,6 +9,7 @@ import { Ofertante } from '../factories/records';
 import { Alerts } from '../platform/alerts';
 import { Log } from '../platform/log';
 import { UNEXPECTED, WELCOME_TITLE, merchantWelcome } from './alert-texts';
+import { injectRedraw } from '../app/redraw';
 
 /** The identity profile of a merchant that has just registered, from the service's answer. */
 export function perfilDeOfertante(respuesta: Ofertante): Profile {
@@ -30,6 +31,7 @@ export class OfertantesController {
   private readonly alerts = inject(Alerts);
   private readonly log = inject(Log);
   private readonly router = inject(Router);
+  private readonly redraw = injectRedraw();
 
   /** The merchants as the service lists them; absent until (and unless) the list arrives. */
   ofertantes: Ofertante[] | undefined;
@@ -41,7 +43,10 @@ export class OfertantesController {
 
   constructor() {
     this.factory.listarOfertantes().subscribe({
-      next: (lista) => (this.ofertantes = lista),
+      next: (lista) => {
+        this.ofertantes = lista;
+        this.redraw();
+      },
       error: () => undefined,
     });
   }
@@ -67,6 +72,7 @@ export class OfertantesController {
       next: (answer) => {
         const respuesta: Ofertante = answer ?? {};
         this.ofertantes?.push(sinPassword);
+        this.redraw();
         this.uploads.subirFotos(this.files);
         const grant = this.identity.passwordGrant(sinPassword.Email, password);
         password = undefined;

@@ -13,6 +13,7 @@ import { RandomSource } from '../platform/random';
 import { OfertaService } from '../services/oferta.service';
 import { OFFERS_TITLE, UNEXPECTED, offerRegistered } from './alert-texts';
 import * as figures from './offer-figures';
+import { injectRedraw } from '../app/redraw';
 
 /** The fields a tap copies from the fresh answer into the selected offer, in this order. */
 export const CAMPOS_SELECCION = [
@@ -50,6 +51,7 @@ export class OfertasController implements OnDestroy {
   private readonly clock = inject(Clock);
   private readonly random = inject(RandomSource);
   private readonly router = inject(Router);
+  private readonly redraw = injectRedraw();
 
   /** The offer list, shuffled; absent until the answer arrives. */
   ofertas: Oferta[] | undefined;
@@ -74,6 +76,7 @@ export class OfertasController implements OnDestroy {
         this.ofertas = ofertas;
         this.tarjetas = ofertas.map((oferta) => this.tarjeta(oferta));
         this.log.write(ofertas);
+        this.redraw();
       },
       // A failed list shows no cards and no message.
       error: () => undefined,
@@ -179,11 +182,13 @@ export class OfertasController implements OnDestroy {
         this.uploads.subirFotos(this.files);
         this.alerts.show(offerRegistered(oferta.NombreProducto), OFFERS_TITLE);
         this.nuevaOferta = {};
+        this.redraw();
       },
       error: () => {
         this.registrando = false;
         this.alerts.show(UNEXPECTED, OFFERS_TITLE);
         this.nuevaOferta = {};
+        this.redraw();
       },
     });
   }

@@ -7,7 +7,7 @@ import { Cupon } from '../factories/records';
 import { Clock } from '../platform/clock';
 import { CuponService } from '../services/cupon.service';
 import { FakeClock, provideTestApp } from '../testing/fakes';
-import { settle } from '../testing/settle';
+import { redraw, settle } from '../testing/settle';
 import { CuponGuardado } from './CuponGuardado';
 import { DetalleCupon } from './DetalleCupon';
 import { ListaCupones } from './ListaCupones';
@@ -60,9 +60,10 @@ describe('coupon list layout', () => {
     expect(rows[0].getAttribute('detail')).not.toBeNull();
 
     fixture.componentInstance.vm.search.toggle();
-    fixture.detectChanges();
+    redraw(fixture);
     expect(el.querySelector('ion-searchbar')?.getAttribute('placeholder')).toBe('Buscar');
     fixture.componentInstance.vm.search.text = 'bono';
+    redraw(fixture);
     await settle(fixture);
     expect(Array.from(el.querySelectorAll('.product')).map(text)).toEqual(['Pan de bono']);
 
@@ -92,7 +93,7 @@ describe('coupon detail layout', () => {
     expect(text(el.querySelector('form ion-button'))).toBe('Validar');
   });
 
-  it('leaves the picture frame empty without a picture, and sends nothing while the code is empty', () => {
+  it('leaves the picture frame empty without a picture, and sends nothing while the code is empty', async () => {
     const http = setUp();
     TestBed.inject(SignInState).setSignIn({ user_id: 'cliente-1', Rol: 3 }, 'token');
     const fixture = TestBed.createComponent(DetalleCupon);
@@ -102,7 +103,7 @@ describe('coupon detail layout', () => {
     expect(el.querySelector('.avatar img')).toBeNull();
     expect(el.querySelector('.field-error')).toBeNull();
     el.querySelector('form')!.dispatchEvent(new Event('submit'));
-    fixture.detectChanges();
+    await settle(fixture);
     expect(text(el.querySelector('.field-error'))).toBe('Codigo requerido.');
     http.expectNone(() => true);
   });

@@ -8,7 +8,7 @@ import { DetalleEntrega } from './DetalleEntrega';
 import { ListaCompras } from './ListaCompras';
 import { ListaOfertantes } from './ListaOfertantes';
 import { RegistrarOfertante } from './RegistrarOfertante';
-import { settle } from '../testing/settle';
+import { redraw, settle } from '../testing/settle';
 
 const text = (el: Element | null | undefined) => (el?.textContent ?? '').replace(/\s+/g, ' ').trim();
 const texts = (root: HTMLElement, selector: string) => Array.from(root.querySelectorAll(selector)).map(text);
@@ -49,6 +49,7 @@ describe('merchant registration form', () => {
     await settle(fixture);
     http.expectOne(resources.ofertantes).flush([]);
     fixture.componentInstance.vm.ofertanteNuevo = { Nombre: 'Sol', Email: 'sol', Password: 'abcde', NombreEmpresa: 'Sol SAS' };
+    redraw(fixture);
     await settle(fixture);
     submit(fixture);
     expect(texts(fixture.nativeElement, '.field-error')).toEqual(['Este email no es válido.', 'Mínimo seis caracteres.']);
@@ -61,6 +62,7 @@ describe('merchant registration form', () => {
     await settle(fixture);
     http.expectOne(resources.ofertantes).flush([]);
     fixture.componentInstance.vm.ofertanteNuevo = { Nombre: 'Sol', Email: 'sol@t.co', Password: 'abcdef', NombreEmpresa: 'Sol SAS' };
+    redraw(fixture);
     await settle(fixture);
     submit(fixture);
     http.expectOne({ method: 'POST', url: resources.ofertantes });
@@ -87,6 +89,7 @@ describe('merchant list', () => {
     expect(root.querySelectorAll('img').length).toBe(0);
     expect(texts(root, 'ion-item h2, ion-item p')).toEqual(['Ana', 'Ana SAS', 'ana@t.co', 'Beto', 'Beto Ltda', 'beto@t.co']);
     fixture.componentInstance.vm.search.text = 'ltda';
+    redraw(fixture);
     await settle(fixture);
     expect(texts(root, 'ion-item h2')).toEqual(['Beto']);
   });
@@ -111,6 +114,7 @@ describe('order form', () => {
       ['Cantidad', 'tel'], ['Cédula', 'tel'], ['Telefono', 'tel'], ['Dirección', null], ['Correo', 'email'],
     ]);
     fixture.componentInstance.vm.compra.Cantidad = '2.5';
+    redraw(fixture);
     await settle(fixture);
     expect(texts(root, '.total span')).toEqual(['Total:', '$ 210000']);
     submit(fixture);
@@ -124,6 +128,7 @@ describe('order form', () => {
     const vm = fixture.componentInstance.vm;
     vm.compra.Cantidad = '2';
     Object.assign(vm.entrega, { Cedula: '  ', Telefono: '300', Direccion: '   ', Correo: 'ana@quelvo.test' });
+    redraw(fixture);
     await settle(fixture);
     submit(fixture);
     expect(texts(fixture.nativeElement, '.field-error')).toEqual(['Cedula requerida.', 'Dirección requerida.']);

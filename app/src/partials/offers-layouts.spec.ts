@@ -8,7 +8,7 @@ import { Oferta } from '../factories/records';
 import { Clock } from '../platform/clock';
 import { OfertaService } from '../services/oferta.service';
 import { FakeClock, provideTestApp } from '../testing/fakes';
-import { settle } from '../testing/settle';
+import { redraw, settle } from '../testing/settle';
 import { DetalleOferta } from './DetalleOferta';
 import { ListaOfertas } from './ListaOfertas';
 import { RegistrarOferta } from './RegistrarOferta';
@@ -65,18 +65,19 @@ describe('catalogue cards', () => {
     expect(byName('MIEL').querySelector('.countdown')).toBeNull();
   });
 
-  it('filter by the search text, also once the bar is hidden', () => {
+  it('filter by the search text, also once the bar is hidden', async () => {
     const { http } = setUp();
     const fixture = TestBed.createComponent(ListaOfertas);
     fixture.detectChanges();
     http.expectOne(OFERTAS).flush([{ Id: 1, NombreProducto: 'Café' }, { Id: 2, NombreProducto: 'Pan' }]);
     const vm = fixture.componentInstance.vm;
     vm.search.toggle();
-    fixture.detectChanges();
+    redraw(fixture);
     expect(fixture.nativeElement.querySelector('ion-searchbar')).not.toBeNull();
     vm.search.text = 'cafe';
     vm.search.toggle();
-    fixture.detectChanges();
+    redraw(fixture);
+    await settle(fixture);
     expect(fixture.nativeElement.querySelector('ion-searchbar')).toBeNull();
     expect(Array.from(fixture.nativeElement.querySelectorAll('.product')).map((e) => text(e as Element))).toEqual(['CAFÉ']);
   });
@@ -122,7 +123,7 @@ describe('offer detail layout', () => {
     const link = () => fixture.debugElement.query(By.css('.delivery')).injector.get(RouterLink).urlTree?.toString();
     expect(link()).toBe('/login');
     TestBed.inject(SignInState).setSignIn({ user_id: 'auth0|1', Rol: 3 }, 'token');
-    fixture.detectChanges();
+    redraw(fixture);
     expect(link()).toBe('/detalleEntrega');
     expect(el.querySelector('.delivery img')!.getAttribute('src')).toBe(`${settings.serviceBase}/images/home/centrega7.png`);
   });
@@ -137,7 +138,7 @@ describe('offer registration layout', () => {
     http.expectOne(OFERTAS).flush([]);
     expect(merchant.nativeElement.querySelector('ion-checkbox')).toBeNull();
     TestBed.inject(SignInState).setSignIn({ user_id: 'auth0|1', Rol: 1 }, 'token');
-    merchant.detectChanges();
+    redraw(merchant);
     const box: HTMLElement = merchant.nativeElement.querySelector('ion-checkbox');
     // Its caption says what it marks; its value stays the layout's own text.
     expect(text(box)).toBe('Pago contra entrega');

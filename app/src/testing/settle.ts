@@ -1,8 +1,23 @@
 import { ComponentFixture } from '@angular/core/testing';
 
-/** Draws the fixture, lets its pending work finish (the virtual lists draw after a tick), and draws again. */
+/**
+ * Draws the fixture and lets its pending work finish, drawing again after each round: a virtual
+ * list measures itself after one drawing and draws its rows in the next.
+ */
 export async function settle(fixture: ComponentFixture<unknown>): Promise<void> {
+  for (let round = 0; round < 3; round++) {
+    fixture.detectChanges();
+    await fixture.whenStable();
+    await new Promise((resolve) => setTimeout(resolve));
+  }
   fixture.detectChanges();
-  await fixture.whenStable();
+}
+
+/**
+ * Draws the fixture after the test changed its screen's state directly, as a tap or an answer
+ * would: the app runs without zone.js, so the change is announced as the app's own code does.
+ */
+export function redraw(fixture: ComponentFixture<unknown>): void {
+  fixture.componentRef.changeDetectorRef.markForCheck();
   fixture.detectChanges();
 }

@@ -1,0 +1,94 @@
+// Draws the landing screen into the built page, so that a first visit shows it as soon as the
+// page arrives rather than once the app's scripts have loaded and run. The drawing is made from
+// the landing screen's own template and styles: Ionic's content area and buttons become plain
+// elements styled as Ionic draws them, and nothing in it reacts (the page's inline script keeps a
+// tap for the app). The app takes it away once its own first screen is drawn (first-paint.ts).
+// The service worker's hash of the page follows.
+// Run after the build: node scripts/first-paint.mjs DIST/browser
+import fs from 'node:fs';
+import path from 'node:path';
+import { createHash } from 'node:crypto';
+import { fileURLToPath } from 'node:url';
+
+export const FIRST_PAINT_ID = 'q-first-paint';
+const LANDING = fileURLToPath(new URL('../src/partials/login.ts', import.meta.url));
+
+/** Ionic's content area and solid block buttons in Material mode, as they are drawn on the landing screen. */
+const IONIC_LOOK = `
+#${FIRST_PAINT_ID} { position: fixed; inset: 0; z-index: 100000; overflow: hidden; background: #fff; color: #000; font-family: var(--ion-font-family, 'Roboto', sans-serif); }
+#${FIRST_PAINT_ID} h1 { line-height: 1.2; }
+#${FIRST_PAINT_ID} .q-title-font { font-family: 'Lobster', cursive; }
+#${FIRST_PAINT_ID} .fp-button {
+  display: flex; align-items: center; justify-content: center; box-sizing: border-box;
+  height: 36px; margin: 4px 2px; padding: 8px 1.1em; border-radius: 4px;
+  font-size: 14px; font-weight: 500; letter-spacing: 0.06em; line-height: 1;
+  background: var(--ion-color-primary, #d62828); color: var(--ion-color-primary-contrast, #fff);
+  box-shadow: 0 3px 1px -2px rgba(0, 0, 0, 0.2), 0 2px 2px 0 rgba(0, 0, 0, 0.14), 0 1px 5px 0 rgba(0, 0, 0, 0.12);
+}`;
+
+/** The landing template as plain markup: Ionic's elements become plain ones, Angular's bindings go. */
+export function plainMarkup(template) {
+  const markup = template
+    .replace(/<ion-content[^>]*>/g, '<div class="fp-content">')
+    .replace(/<\/ion-content>/g, '</div>')
+    .replace(/<ion-button[^>]*>([\s\S]*?)<\/ion-button>/g, '<div class="fp-button">$1</div>')
+    .replace(/\s+/g, ' ')
+    .replace(/> </g, '><')
+    .trim();
+  // Anything the conversion does not know (another Ionic element, a binding, a block) would draw wrongly.
+  const unknown = /<ion-|\{\{|@(if|for|switch|let)\b|\s[[(]|\s\*ng|routerLink/.exec(markup);
+  if (unknown) throw new Error(`the landing screen's template has "${unknown[0].trim()}", which the first paint cannot draw`);
+  return markup;
+}
+
+/** The landing's component styles, each selector scoped to the first paint, Ionic's buttons as the plain ones. */
+export function scopedStyles(styles) {
+  const scope = (selectors) =>
+    selectors
+      .split(',')
+      .map((s) => `#${FIRST_PAINT_ID} ${s.trim().replace(/\bion-button\b/g, '.fp-button')}`)
+      .join(', ');
+  return styles
+    .replace(/\/\*[\s\S]*?\*\//g, '')
+    .replace(/([^{}]+)\{/g, (whole, selectors) => (/^\s*(@|from\b|to\b|\d)/.test(selectors) ? whole : `${scope(selectors)} {`));
+}
+
+/** The `@font-face` rules of one family in a built style sheet, in their order (the later cuts win). */
+export function fontFaces(css, family) {
+  return [...css.matchAll(/@font-face\s*\{[^}]*\}/g)].map((m) => m[0]).filter((rule) => new RegExp(`font-family:\\s*["']?${family}["']?\\s*;`).test(rule));
+}
+
+export function firstPaint(landingSource, builtCss) {
+  const template = /template: `([^`]*)`/.exec(landingSource)?.[1];
+  const styles = /styles: `([^`]*)`/.exec(landingSource)?.[1];
+  if (!template || !styles) throw new Error('the landing screen has no inline template and styles');
+  // The title waits for its font (a few kilobytes, asked for at once), so that it is drawn once, as the app draws it.
+  const titleFaces = fontFaces(builtCss, 'Lobster').map((rule) => rule.replace(/font-display:\s*\w+/, 'font-display:block'));
+  const titleCut = /url\("?\.?\/?(media\/lobster-[^")]*landing[^")]*\.woff2)"?\)/.exec(titleFaces.join(' '))?.[1];
+  if (!titleCut) throw new Error("the built styles have no cut of the title font for the landing screen");
+  const css = [...titleFaces, IONIC_LOOK, scopedStyles(styles)].join('\n').replace(/\s*\n\s*/g, ' ');
+  const preload = `<link rel="preload" href="${titleCut}" as="font" type="font/woff2" crossorigin>`;
+  return `<div id="${FIRST_PAINT_ID}" aria-hidden="true">${preload}<style>${css}</style>${plainMarkup(template)}</div>`;
+}
+
+function draw(browserDir) {
+  const pagePath = path.join(browserDir, 'index.html');
+  const page = fs.readFileSync(pagePath, 'utf8');
+  if (page.includes(FIRST_PAINT_ID + '"')) throw new Error('the page already has its first paint');
+  const sheet = /<link rel="stylesheet" href="(styles-[^"]+\.css)"/.exec(page)?.[1];
+  if (!sheet) throw new Error('the page names no style sheet');
+  const drawn = firstPaint(fs.readFileSync(LANDING, 'utf8'), fs.readFileSync(path.join(browserDir, sheet), 'utf8'));
+  if (!page.includes('<q-root></q-root>')) throw new Error('the page has no <q-root></q-root>');
+  const after = page.replace('<q-root></q-root>', `<q-root></q-root>${drawn}`);
+  fs.writeFileSync(pagePath, after);
+
+  const manifestPath = path.join(browserDir, 'ngsw.json');
+  if (fs.existsSync(manifestPath)) {
+    const manifest = JSON.parse(fs.readFileSync(manifestPath, 'utf8'));
+    manifest.hashTable['/index.html'] = createHash('sha1').update(after).digest('hex');
+    fs.writeFileSync(manifestPath, JSON.stringify(manifest));
+  }
+  console.log(`first paint: ${drawn.length} bytes of landing screen in the page`);
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) draw(process.argv[2] ?? 'dist/browser');
