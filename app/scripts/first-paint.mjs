@@ -58,26 +58,32 @@ export function fontFaces(css, family) {
   return [...css.matchAll(/@font-face\s*\{[^}]*\}/g)].map((m) => m[0]).filter((rule) => new RegExp(`font-family:\\s*["']?${family}["']?\\s*;`).test(rule));
 }
 
-export function firstPaint(landingSource, builtCss) {
+/**
+ * The drawing, and before it the title's font faces. The landing's cut of the title font (a few
+ * kilobytes) comes inside the page, so that the title is drawn at once and once, as the app draws
+ * it; its face stays declared after the drawing is gone, so the app's own title needs no fetch.
+ */
+export function firstPaint(landingSource, builtCss, readMedia) {
   const template = /template: `([^`]*)`/.exec(landingSource)?.[1];
   const styles = /styles: `([^`]*)`/.exec(landingSource)?.[1];
   if (!template || !styles) throw new Error('the landing screen has no inline template and styles');
-  // The title waits for its font (a few kilobytes, asked for at once), so that it is drawn once, as the app draws it.
-  const titleFaces = fontFaces(builtCss, 'Lobster').map((rule) => rule.replace(/font-display:\s*\w+/, 'font-display:block'));
-  const titleCut = /url\("?\.?\/?(media\/lobster-[^")]*landing[^")]*\.woff2)"?\)/.exec(titleFaces.join(' '))?.[1];
-  if (!titleCut) throw new Error("the built styles have no cut of the title font for the landing screen");
-  const css = [...titleFaces, IONIC_LOOK, scopedStyles(styles)].join('\n').replace(/\s*\n\s*/g, ' ');
-  const preload = `<link rel="preload" href="${titleCut}" as="font" type="font/woff2" crossorigin>`;
-  return `<div id="${FIRST_PAINT_ID}" aria-hidden="true">${preload}<style>${css}</style>${plainMarkup(template)}</div>`;
+  const titleCut = fontFaces(builtCss, 'Lobster').find((rule) => /unicode-range/.test(rule) && /-landing-/.test(rule));
+  const file = titleCut && /url\("?\.?\/?(media\/[^")]+\.woff2)"?\)/.exec(titleCut)?.[1];
+  if (!file) throw new Error('the built styles have no cut of the title font for the landing screen');
+  const inPage = titleCut
+    .replace(/url\([^)]*\)/, `url(data:font/woff2;base64,${readMedia(file).toString('base64')})`)
+    .replace(/font-display:\s*\w+/, 'font-display:block');
+  const css = [IONIC_LOOK, scopedStyles(styles)].join('\n').replace(/\s*\n\s*/g, ' ');
+  return `<style id="${FIRST_PAINT_ID}-fonts">${inPage}</style><div id="${FIRST_PAINT_ID}" aria-hidden="true"><style>${css}</style>${plainMarkup(template)}</div>`;
 }
 
 function draw(browserDir) {
   const pagePath = path.join(browserDir, 'index.html');
   const page = fs.readFileSync(pagePath, 'utf8');
-  if (page.includes(FIRST_PAINT_ID + '"')) throw new Error('the page already has its first paint');
+  if (page.includes(`id="${FIRST_PAINT_ID}"`)) throw new Error('the page already has its first paint');
   const sheet = /<link rel="stylesheet" href="(styles-[^"]+\.css)"/.exec(page)?.[1];
   if (!sheet) throw new Error('the page names no style sheet');
-  const drawn = firstPaint(fs.readFileSync(LANDING, 'utf8'), fs.readFileSync(path.join(browserDir, sheet), 'utf8'));
+  const drawn = firstPaint(fs.readFileSync(LANDING, 'utf8'), fs.readFileSync(path.join(browserDir, sheet), 'utf8'), (file) => fs.readFileSync(path.join(browserDir, file)));
   if (!page.includes('<q-root></q-root>')) throw new Error('the page has no <q-root></q-root>');
   const after = page.replace('<q-root></q-root>', `<q-root></q-root>${drawn}`);
   fs.writeFileSync(pagePath, after);

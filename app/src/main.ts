@@ -2,4 +2,6 @@ import { bootstrapApplication } from '@angular/platform-browser';
 import { AppComponent } from './app/app.component';
 import { appConfig } from './app/app.config';
 
-bootstrapApplication(AppComponent, appConfig).catch((error) => console.error(error));
+// The app starts in a task of its own, after the one that evaluated its modules: two shorter
+// tasks leave the phone free to draw and to take taps in between.
+setTimeout(() => bootstrapApplication(AppComponent, appConfig).catch((error) => console.error(error)));

@@ -48,7 +48,8 @@ export function appContentSecurityPolicy(settings: BuiltAppSettings, page: strin
     // Offer pictures, logos and profile pictures live on the service; picked pictures are previewed from memory.
     'img-src': ["'self'", service, ...FACEBOOK_PICTURES, 'data:', 'blob:'],
     'connect-src': ["'self'", ...new Set(services)],
-    'font-src': ["'self'"],
+    // The landing's cut of the title font comes inside the page, so that the title is drawn with the page.
+    'font-src': ["'self'", 'data:'],
     'worker-src': ["'self'"],
     'object-src': ["'none'"],
     'base-uri': ["'self'"],
