@@ -24,6 +24,14 @@ export default defineConfig(
     languageOptions: { globals: { process: 'readonly', console: 'readonly', URL: 'readonly' } },
   },
   {
+    // The app's service worker: a plain script in the worker's scope, with its build line written above it.
+    files: ['app/src/service-worker.js'],
+    languageOptions: {
+      sourceType: 'script',
+      globals: { self: 'readonly', caches: 'readonly', fetch: 'readonly', Response: 'readonly', URL: 'readonly', setTimeout: 'readonly', BUILD: 'readonly' },
+    },
+  },
+  {
     files: ['app/src/**/*.ts'],
     extends: [angular.configs.tsRecommended],
     processor: angular.processInlineTemplates,

@@ -3,11 +3,9 @@
 // the landing screen's own template and styles: Ionic's content area and buttons become plain
 // elements styled as Ionic draws them, and nothing in it reacts (the page's inline script keeps a
 // tap for the app). The app takes it away once its own first screen is drawn (first-paint.ts).
-// The service worker's hash of the page follows.
 // Run after the build: node scripts/first-paint.mjs DIST/browser
 import fs from 'node:fs';
 import path from 'node:path';
-import { createHash } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 
 export const FIRST_PAINT_ID = 'q-first-paint';
@@ -88,12 +86,6 @@ function draw(browserDir) {
   const after = page.replace('<q-root></q-root>', `<q-root></q-root>${drawn}`);
   fs.writeFileSync(pagePath, after);
 
-  const manifestPath = path.join(browserDir, 'ngsw.json');
-  if (fs.existsSync(manifestPath)) {
-    const manifest = JSON.parse(fs.readFileSync(manifestPath, 'utf8'));
-    manifest.hashTable['/index.html'] = createHash('sha1').update(after).digest('hex');
-    fs.writeFileSync(manifestPath, JSON.stringify(manifest));
-  }
   console.log(`first paint: ${drawn.length} bytes of landing screen in the page`);
 }
 

@@ -1,38 +1,42 @@
-// Narrows what the service worker installs at once to what a first visit loads before the worker
-// takes over: the page, its scripts and styles, and the landing screen with everything it imports.
-// Those files are never seen by a group cached on first use, so they must be installed at once;
-// every other file (the other screens, the sign-in sheet) moves to a group cached on first use,
-// which keeps each screen the first time it opens after the worker took over. The app itself asks
-// for the saved coupon screen as soon as a coupon is saved, so that it opens with no network.
-// Run after `ng build --stats-json`: node scripts/offline-shell.mjs DIST
+// Writes the app's service worker (src/service-worker.js) into the build, with the line that names
+// this version and its shell: the page, its scripts and styles, and the landing screen with
+// everything it imports, which a first visit loads before the worker takes over and so must be
+// installed at once. Every other file (the other screens, the sign-in sheet, fonts, pictures) is
+// kept the first time it is fetched; the app itself asks for the saved coupon screen as soon as
+// a coupon is saved, so that it opens with no network.
+// Run after `ng build --stats-json` and first-paint.mjs: node scripts/offline-shell.mjs DIST
 import fs from 'node:fs';
 import path from 'node:path';
+import { createHash } from 'node:crypto';
+import { fileURLToPath } from 'node:url';
 import { buildOutputs, pageFiles, staticallyReachable } from './build-outputs.mjs';
 
 /** The screen every visit starts on. */
 const LANDING_SCREEN = ['src/partials/login.ts', 'src/controllers/login.controller.ts'];
+const WORKER = fileURLToPath(new URL('../src/service-worker.js', import.meta.url));
 
-function narrow(dist) {
+function writeWorker(dist) {
   const browserDir = path.join(dist, 'browser');
   const outputs = buildOutputs(path.join(dist, 'stats.json'));
   const screens = Object.keys(outputs).filter((f) => LANDING_SCREEN.includes(outputs[f].entryPoint));
   if (screens.length !== LANDING_SCREEN.length) throw new Error(`the landing screen's files are not all in the build: ${screens}`);
-  const shell = staticallyReachable(outputs, [...pageFiles(browserDir), ...screens]);
+  const scripts = [...staticallyReachable(outputs, [...pageFiles(browserDir), ...screens])].filter((f) => /\.(js|css)$/.test(f));
+  // The landing's font cuts too: the first visit drew them, so they are in the browser's cache
+  // (not the title's, which comes inside the page).
+  const fonts = fs
+    .readdirSync(path.join(browserDir, 'media'))
+    .filter((f) => /-landing-.*\.woff2$/.test(f) && !f.startsWith('lobster-'))
+    .map((f) => 'media/' + f);
+  const shell = ['/index.html', '/manifest.webmanifest', ...[...scripts, ...fonts].sort().map((f) => '/' + f)];
+  for (const file of shell) if (!fs.existsSync(path.join(browserDir, file))) throw new Error(`the shell's ${file} is not in the build`);
 
-  const manifestPath = path.join(browserDir, 'ngsw.json');
-  const manifest = JSON.parse(fs.readFileSync(manifestPath, 'utf8'));
-  const app = manifest.assetGroups.find((g) => g.name === 'app');
-  const later = app.urls.filter((url) => /\.(js|css)$/.test(url) && !shell.has(url.slice(1)));
-  app.urls = app.urls.filter((url) => !later.includes(url));
-  manifest.assetGroups.splice(manifest.assetGroups.indexOf(app) + 1, 0, {
-    ...app,
-    name: 'screens',
-    installMode: 'lazy',
-    updateMode: 'lazy',
-    urls: later,
-  });
-  fs.writeFileSync(manifestPath, JSON.stringify(manifest));
-  console.log(`service worker: ${app.urls.length} files installed at once, ${later.length} on first use`);
+  // The version follows every shell file's content, the page's included, and the worker's own code.
+  const source = fs.readFileSync(WORKER, 'utf8');
+  const hash = createHash('sha256').update(source);
+  for (const file of shell) hash.update(file).update(fs.readFileSync(path.join(browserDir, file)));
+  const build = { version: hash.digest('hex').slice(0, 16), shell };
+  fs.writeFileSync(path.join(browserDir, 'service-worker.js'), `const BUILD = ${JSON.stringify(build)};\n${source}`);
+  console.log(`service worker ${build.version}: ${shell.length} files installed at once, the others on first use`);
 }
 
-narrow(process.argv[2] ?? 'dist');
+writeWorker(process.argv[2] ?? 'dist');

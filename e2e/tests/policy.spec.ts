@@ -1,7 +1,7 @@
 import { API, IDENTITY, TEST_UPLOAD, expect, test } from '../support';
 
 test('every app address is sent with the policy that names the services the build talks to', async ({ request }) => {
-  for (const address of ['/', '/listaOfertas', '/ngsw-worker.js']) {
+  for (const address of ['/', '/listaOfertas', '/service-worker.js']) {
     const header = (await request.get(address)).headers()['content-security-policy'] ?? '';
     const policy = new Map(header.split(';').map((part) => {
       const [directive, ...sources] = part.trim().split(/\s+/);

@@ -5,17 +5,23 @@ import fastifyStatic from '@fastify/static';
 import { appContentSecurityPolicy, readBuiltSettings, SETTINGS_FILE } from './app-policy.js';
 import { createApp } from './http.js';
 
-/** Files that must be checked again at every load: the page itself and the service worker's files. */
-const NO_CACHE = new Set(['index.html', 'ngsw-worker.js', 'ngsw.json', 'safety-worker.js', 'worker-basic.min.js', 'manifest.webmanifest']);
+/**
+ * Files that must be checked again at every load: the page, the manifest and the service worker.
+ * (The worker that came before it asked for an ngsw.json; the 404 it now gets makes it remove itself and its caches.)
+ */
+const NO_CACHE = new Set(['index.html', 'service-worker.js', 'manifest.webmanifest']);
 /** Build outputs whose names carry a content hash ("main-AA6MAEMU.js"): they never change. */
 const HASHED = /-[A-Z0-9]{8,}\.(js|mjs|css|woff2?|ttf|otf|eot|png|jpe?g|gif|svg|webp|avif|ico)$/;
 /** Hashed pictures, which a browser may open as a document of their own. */
 const PICTURE = /\.(png|jpe?g|gif|svg|webp|avif|ico)$/;
+/** The manifest, which a browser reads as data and never shows as a document. */
+const MANIFEST = /\.webmanifest$/;
 /** The build writes brotli and gzip copies beside its text files ("main-AA6MAEMU.js.br"). */
 const COMPRESSED_COPY = /\.(br|gz)$/;
 /**
- * Security headers that only a page (a document) acts on. The page and the worker's files keep
- * them; the hashed scripts, styles and fonts a first visit asks for by the dozen go without.
+ * Security headers that only a page (a document) acts on. The page and the worker's script keep
+ * them; the hashed scripts, styles and fonts a first visit asks for by the dozen, and the
+ * manifest, go without.
  */
 const PAGE_ONLY_HEADERS = [
   'Cross-Origin-Opener-Policy',
@@ -85,12 +91,13 @@ export async function buildAppServer(options: AppServerOptions): Promise<Fastify
 
   app.addHook('onSend', async (request, reply) => {
     const pathname = request.url.split('?')[0];
-    if (!HASHED.test(pathname)) return;
+    const hashed = HASHED.test(pathname);
+    if (!hashed && !MANIFEST.test(pathname)) return;
     for (const header of PAGE_ONLY_HEADERS) reply.removeHeader(header);
-    // A script, a style sheet or a font is never a document, so no browser reads a policy sent with it.
+    // A script, a style sheet, a font or the manifest is never a document, so no browser reads a policy sent with it.
     if (!PICTURE.test(pathname)) reply.removeHeader('Content-Security-Policy');
     // Kept for a year and never asked for again, a hashed file has no use for validators or ranges.
-    for (const header of ['ETag', 'Last-Modified', 'Accept-Ranges']) reply.removeHeader(header);
+    if (hashed) for (const header of ['ETag', 'Last-Modified', 'Accept-Ranges']) reply.removeHeader(header);
   });
 
   app.setNotFoundHandler((request, reply) => {

@@ -62,8 +62,8 @@ export function fakeAppDir(): string {
   fs.writeFileSync(path.join(dir, 'index.html'), `<!doctype html><title>Quelvo</title><script>${FAKE_INLINE_SCRIPT}</script><q-root></q-root><script src="main-ABCDEF12.js" type="module"></script>`);
   fs.writeFileSync(path.join(dir, 'app-settings.json'), JSON.stringify(FAKE_APP_SETTINGS));
   fs.writeFileSync(path.join(dir, 'main-ABCDEF12.js'), 'console.log("main")');
-  fs.writeFileSync(path.join(dir, 'ngsw-worker.js'), '/* worker */');
-  fs.writeFileSync(path.join(dir, 'ngsw.json'), '{}');
+  fs.writeFileSync(path.join(dir, 'service-worker.js'), '/* worker */');
+  fs.writeFileSync(path.join(dir, 'manifest.webmanifest'), '{}');
   fs.mkdirSync(path.join(dir, 'assets'));
   fs.writeFileSync(path.join(dir, 'assets', 'icon.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
   return dir;

@@ -219,7 +219,10 @@ describe('the app server', () => {
       const page = await get('/');
       expect([page.headers.get('x-frame-options'), bundle.headers.get('x-frame-options')]).toEqual(['SAMEORIGIN', null]);
       expect([page.headers.get('x-content-type-options'), bundle.headers.get('x-content-type-options')]).toEqual(['nosniff', 'nosniff']);
-      for (const file of ['/ngsw-worker.js', '/ngsw.json', '/index.html']) expect((await get(file)).headers.get('cache-control')).toBe('no-cache');
+      const manifest = await get('/manifest.webmanifest');
+      expect([manifest.headers.get('x-frame-options'), manifest.headers.get('content-security-policy'), manifest.headers.get('x-content-type-options')]).toEqual([null, null, 'nosniff']);
+      expect((await get('/service-worker.js')).headers.get('content-security-policy')).not.toBeNull();
+      for (const file of ['/service-worker.js', '/manifest.webmanifest', '/index.html']) expect((await get(file)).headers.get('cache-control')).toBe('no-cache');
       expect((await get('/assets/icon.svg')).status).toBe(200);
       expect((await get('/missing-ABCDEF12.js')).status).toBe(404);
       expect((await get('/assets/nada.png')).status).toBe(404);
@@ -248,7 +251,7 @@ describe('the app server', () => {
         ['/listaOfertas', 'br', 'br', page, /no-cache/],
         ['/index.html', 'gzip', 'gzip', page, /no-cache/],
         // No copy was written for the worker: the plain file goes to every browser.
-        ['/ngsw-worker.js', 'br', 'none', fs.readFileSync(path.join(appDir, 'ngsw-worker.js')), /no-cache/],
+        ['/service-worker.js', 'br', 'none', fs.readFileSync(path.join(appDir, 'service-worker.js')), /no-cache/],
       ];
       for (const [address, accepts, encoding, plain, cache] of cases) {
         const response = await new Promise<{ headers: Record<string, string | string[] | undefined>; body: Buffer }>((resolve, reject) => {

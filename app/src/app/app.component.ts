@@ -1,10 +1,11 @@
-import { CUSTOM_ELEMENTS_SCHEMA, Component, Injector, OnInit, afterNextRender, computed, effect, inject } from '@angular/core';
+import { ApplicationRef, CUSTOM_ELEMENTS_SCHEMA, Component, Injector, OnInit, afterNextRender, computed, effect, inject } from '@angular/core';
 import { NavigationEnd, Router, RouterOutlet } from '@angular/router';
 import { filter, first } from 'rxjs';
 import { readSavedCoupon } from '../controllers/saved-coupon';
 import { IonApp } from '../partials/ionic/ion-app';
 import { Connectivity } from '../platform/connectivity';
 import { lockPortrait, onDeviceReady } from '../platform/orientation';
+import { registerServiceWorker } from '../platform/service-worker';
 import { Storage } from '../platform/storage';
 import { handOverFirstPaint } from './first-paint';
 import { Progress } from './progress';
@@ -73,7 +74,13 @@ export class AppComponent implements OnInit {
     // Every screen change starts at the top of the view.
     this.router.events.pipe(filter((e) => e instanceof NavigationEnd)).subscribe(() => window.scrollTo(0, 0));
     this.router.events.pipe(first((e) => e instanceof NavigationEnd)).subscribe(() => {
-      afterNextRender(() => void handOverFirstPaint(), { injector: this.injector });
+      afterNextRender(
+        () => {
+          void handOverFirstPaint();
+          registerServiceWorker(this.injector.get(ApplicationRef));
+        },
+        { injector: this.injector },
+      );
       setTimeout(() => this.defineProgressBar());
     });
   }

@@ -3,12 +3,10 @@ import {
   APP_BOOTSTRAP_LISTENER,
   ApplicationConfig,
   inject,
-  isDevMode,
   provideAppInitializer,
   provideZonelessChangeDetection,
 } from '@angular/core';
 import { Router, provideRouter, withDisabledInitialNavigation } from '@angular/router';
-import { provideServiceWorker } from '@angular/service-worker';
 import { settings } from '../environments/settings';
 import { provideIonic } from '../platform/ionic';
 import { provideStorage } from '../platform/provide-storage';
@@ -41,12 +39,6 @@ export const appConfig: ApplicationConfig = {
     ...provideStorage(),
     provideAppInitializer(() => {
       inject(IdentityClient).install({ domain: settings.identityDomain, clientId: settings.clientId });
-    }),
-    provideServiceWorker('ngsw-worker.js', {
-      enabled: !isDevMode(),
-      // Once the first screen is up: the worker's install then finds the page's files in the browser's cache instead of
-      // fetching them a second time alongside the page, which matters most on a weak signal.
-      registrationStrategy: 'registerWhenStable:30000',
     }),
   ],
 };

@@ -1,0 +1,159 @@
+// The app's service worker, for a client at a shop counter with a weak signal or none:
+// - the shell (the page and what the landing screen loads) is installed at once, every other
+//   file of the build is kept the first time it is fetched;
+// - every screen address opens the kept page;
+// - the public catalogue and its pictures come from the network when it answers within 3 s, and
+//   from what was kept otherwise; nothing personal (coupons, orders, merchants) is kept.
+// The build (scripts/offline-shell.mjs) writes the `BUILD` line above this file: this version's
+// name, its shell files, and which of them carry no content hash in their names.
+const APP_CACHE = `quelvo-app-${BUILD.version}`;
+const APP_CACHE_PREFIX = 'quelvo-app-';
+/** Build files whose names change with their content: a kept copy never goes stale. */
+const HASHED = /-[A-Z0-9]{8}\.[a-z0-9]+$/;
+/** What of this origin is the build's: scripts, styles, fonts, pictures, the manifest. */
+const BUILD_FILE = /^\/(?:media\/|assets\/)?[^/]+\.(?:js|css|woff2|svg|png|jpe?g|webp|ico|webmanifest)$/;
+/** The service worker's own file and the server's settings file are always asked of the network. */
+const NEVER_KEPT = new Set(['/service-worker.js', '/app-settings.json']);
+
+/** The answers kept for a weak signal, each group in a cache of its own. */
+const DATA_GROUPS = [
+  { name: 'ofertas', matches: /\/api\/Ofertas(?:\/[^/?#]*)?(?:[?#]|$)/, maxSize: 100, maxAgeMs: 7 * 24 * 3600e3 },
+  { name: 'imagenes', matches: /\/Images\//, maxSize: 300, maxAgeMs: 30 * 24 * 3600e3 },
+];
+const NETWORK_TIMEOUT_MS = 3000;
+
+self.addEventListener('install', (event) => {
+  event.waitUntil(
+    (async () => {
+      const cache = await caches.open(APP_CACHE);
+      // Hashed files come from the browser's cache when the page just loaded them; the others are checked with the server.
+      await Promise.all(
+        BUILD.shell.map(async (path) => {
+          // The page is asked for as "/", the address a first visit most often loaded it by.
+          const response = await fetch(path === '/index.html' ? '/' : path, { cache: HASHED.test(path) ? 'default' : 'no-cache' });
+          if (!response.ok) throw new Error(`${path}: ${response.status}`);
+          await cache.put(path, response);
+        }),
+      );
+      await carryOverHashedFiles(cache);
+      await self.skipWaiting();
+    })(),
+  );
+});
+
+self.addEventListener('activate', (event) => {
+  event.waitUntil(
+    (async () => {
+      // Earlier versions go, and so do the caches of the worker this one replaced.
+      for (const name of await caches.keys()) {
+        if ((name.startsWith(APP_CACHE_PREFIX) && name !== APP_CACHE) || name.startsWith('ngsw:')) await caches.delete(name);
+      }
+      await self.clients.claim();
+    })(),
+  );
+});
+
+self.addEventListener('fetch', (event) => {
+  const request = event.request;
+  if (request.method !== 'GET') return;
+  const url = new URL(request.url);
+  if (url.origin === self.location.origin) {
+    if (request.mode === 'navigate' && isScreenAddress(url.pathname)) event.respondWith(keptPage(request));
+    else if (url.pathname === '/index.html' || (BUILD_FILE.test(url.pathname) && !NEVER_KEPT.has(url.pathname))) event.respondWith(keptFile(request, url.pathname));
+    return;
+  }
+  const group = DATA_GROUPS.find((g) => g.matches.test(url.href));
+  if (group) event.respondWith(freshOrKept(event, group, request));
+});
+
+/** A screen address: any path whose last part has no file extension. */
+function isScreenAddress(path) {
+  return !/\.[^/]*$/.test(path) && !path.includes('__');
+}
+
+async function keptPage(request) {
+  const kept = await caches.match('/index.html', { cacheName: APP_CACHE, ignoreVary: true });
+  return kept ?? fetch(request);
+}
+
+/** A build file: the kept copy, or else the network's, kept for next time. */
+async function keptFile(request, path) {
+  const cache = await caches.open(APP_CACHE);
+  const kept = await cache.match(path, { ignoreVary: true });
+  if (kept) return kept;
+  const response = await fetch(request);
+  if (response.ok) await cache.put(path, response.clone());
+  return response;
+}
+
+/** Hashed files an earlier version kept that this version still has move into its cache, so that they are not fetched again. */
+async function carryOverHashedFiles(cache) {
+  for (const name of await caches.keys()) {
+    if (!name.startsWith(APP_CACHE_PREFIX) || name === APP_CACHE) continue;
+    const old = await caches.open(name);
+    for (const request of await old.keys()) {
+      const path = new URL(request.url).pathname;
+      if (!HASHED.test(path) || (await cache.match(path, { ignoreVary: true }))) continue;
+      const response = await old.match(request);
+      if (response) await cache.put(path, response);
+    }
+  }
+}
+
+/**
+ * The network's answer when it comes within the time allowed; otherwise the kept answer, if
+ * one is young enough, while the network's answer, when it comes, is kept for next time.
+ * With neither, the network's answer is awaited, and a failed network gives a 504.
+ */
+async function freshOrKept(event, group, request) {
+  const cache = await caches.open(`quelvo-data-${group.name}`);
+  const network = fetch(request).then(async (response) => {
+    if (response.ok || response.type === 'opaque') await keep(group, cache, request, response.clone());
+    return response;
+  });
+  event.waitUntil(network.catch(() => undefined));
+  const first = await Promise.race([network.catch(() => 'failed'), new Promise((resolve) => setTimeout(resolve, NETWORK_TIMEOUT_MS, 'late'))]);
+  if (first instanceof Response) return first;
+  const kept = await youngKept(group, cache, request);
+  if (kept) return kept;
+  if (first === 'late') return network.catch(() => gatewayTimeout());
+  return gatewayTimeout();
+}
+
+function gatewayTimeout() {
+  return new Response(null, { status: 504, statusText: 'Gateway Timeout' });
+}
+
+// When each answer was kept, by address, one record per group; writes go one after another.
+const KEPT_AT = '/__kept-at';
+let keptAtWrites = Promise.resolve();
+
+async function keptAt(cache) {
+  const record = await cache.match(KEPT_AT);
+  return record ? record.json() : {};
+}
+
+function keep(group, cache, request, response) {
+  keptAtWrites = keptAtWrites
+    .then(async () => {
+      await cache.put(request, response);
+      const times = await keptAt(cache);
+      times[request.url] = Date.now();
+      // Past the group's size, the answers kept longest ago go.
+      const oldest = Object.keys(times).sort((a, b) => times[a] - times[b]);
+      for (const address of oldest.slice(0, Math.max(0, oldest.length - group.maxSize))) {
+        await cache.delete(address);
+        delete times[address];
+      }
+      await cache.put(KEPT_AT, new Response(JSON.stringify(times)));
+    })
+    .catch(() => undefined);
+  return keptAtWrites;
+}
+
+async function youngKept(group, cache, request) {
+  const times = await keptAt(cache);
+  const at = times[request.url];
+  if (at === undefined || Date.now() - at > group.maxAgeMs) return undefined;
+  return cache.match(request, { ignoreVary: true });
+}
