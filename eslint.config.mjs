@@ -21,7 +21,7 @@ export default defineConfig(
   {
     // Plain scripts run on Node (TypeScript files get their globals checked by the compiler).
     files: ['**/*.{js,mjs,cjs}'],
-    languageOptions: { globals: { process: 'readonly', console: 'readonly', URL: 'readonly' } },
+    languageOptions: { globals: { process: 'readonly', console: 'readonly', URL: 'readonly', Request: 'readonly', Response: 'readonly', setTimeout: 'readonly' } },
   },
   {
     // The app's service worker: a plain script in the worker's scope, with its build line written above it.
