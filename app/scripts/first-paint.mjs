@@ -15,6 +15,7 @@ const LANDING = fileURLToPath(new URL('../src/partials/login.ts', import.meta.ur
 const IONIC_LOOK = `
 #${FIRST_PAINT_ID} { position: fixed; inset: 0; z-index: 100000; overflow: hidden; background: #fff; color: #000; font-family: var(--ion-font-family, 'Roboto', sans-serif); }
 #${FIRST_PAINT_ID} h1 { line-height: 1.2; }
+#${FIRST_PAINT_ID}.waiting { visibility: hidden; }
 #${FIRST_PAINT_ID} .q-title-font { font-family: 'Lobster', cursive; }
 #${FIRST_PAINT_ID} .fp-button {
   display: flex; align-items: center; justify-content: center; box-sizing: border-box;
@@ -72,7 +73,10 @@ export function firstPaint(landingSource, builtCss, readMedia) {
     .replace(/url\([^)]*\)/, `url(data:font/woff2;base64,${readMedia(file).toString('base64')})`)
     .replace(/font-display:\s*\w+/, 'font-display:block');
   const css = [IONIC_LOOK, scopedStyles(styles)].join('\n').replace(/\s*\n\s*/g, ' ');
-  return `<style id="${FIRST_PAINT_ID}-fonts">${inPage}</style><div id="${FIRST_PAINT_ID}" aria-hidden="true"><style>${css}</style>${plainMarkup(template)}</div>`;
+  return {
+    fonts: `<style id="${FIRST_PAINT_ID}-fonts">${inPage}</style>`,
+    drawing: `<div id="${FIRST_PAINT_ID}" aria-hidden="true"><style>${css}</style>${plainMarkup(template)}</div>`,
+  };
 }
 
 function draw(browserDir) {
@@ -83,10 +87,12 @@ function draw(browserDir) {
   if (!sheet) throw new Error('the page names no style sheet');
   const drawn = firstPaint(fs.readFileSync(LANDING, 'utf8'), fs.readFileSync(path.join(browserDir, sheet), 'utf8'), (file) => fs.readFileSync(path.join(browserDir, file)));
   if (!page.includes('<q-root></q-root>')) throw new Error('the page has no <q-root></q-root>');
-  const after = page.replace('<q-root></q-root>', `<q-root></q-root>${drawn}`);
+  if (!page.includes('</head>')) throw new Error('the page has no </head>');
+  // The title's face goes in the head, so that the font is ready by the time the drawing is laid out.
+  const after = page.replace('</head>', `${drawn.fonts}</head>`).replace('<q-root></q-root>', `<q-root></q-root>${drawn.drawing}`);
   fs.writeFileSync(pagePath, after);
 
-  console.log(`first paint: ${drawn.length} bytes of landing screen in the page`);
+  console.log(`first paint: ${drawn.fonts.length + drawn.drawing.length} bytes of landing screen in the page`);
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) draw(process.argv[2] ?? 'dist/browser');
