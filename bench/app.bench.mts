@@ -197,15 +197,23 @@ const firstLoad = { page: pageOnly.bytes, total: withWorker.bytes, encoding: wit
 
 async function lighthouseScores(url: string): Promise<{ performance: number; accessibility: number }> {
   if (process.env.QUELVO_BENCH_NO_LIGHTHOUSE) return { performance: Number.NaN, accessibility: Number.NaN };
-  const chrome = await chromeLauncher.launch({ chromePath: CHROMIUM, chromeFlags: FLAGS });
-  try {
-    const result = await lighthouse(url, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance', 'accessibility'] });
-    const reports = process.env.QUELVO_BENCH_REPORTS;
-    if (reports) fs.writeFileSync(path.join(reports, `lighthouse-${new URL(url).pathname.replace(/\W/g, '') || 'landing'}-${Date.now()}.json`), result!.report as string);
-    const categories = result!.lhr.categories;
-    return { performance: Math.round(categories.performance.score! * 100), accessibility: Math.round(categories.accessibility.score! * 100) };
-  } finally {
-    chrome.kill();
+  // Lighthouse now and then fails to record its trace (NO_NAVSTART) and scores nothing: such a run is made again.
+  for (let attempt = 1; ; attempt++) {
+    const chrome = await chromeLauncher.launch({ chromePath: CHROMIUM, chromeFlags: FLAGS });
+    try {
+      const result = await lighthouse(url, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance', 'accessibility'] });
+      const lhr = result!.lhr;
+      if (lhr.runtimeError && attempt < 3) {
+        console.log(`  Lighthouse on ${url}: ${lhr.runtimeError.code}, once more`);
+        continue;
+      }
+      const reports = process.env.QUELVO_BENCH_REPORTS;
+      if (reports) fs.writeFileSync(path.join(reports, `lighthouse-${new URL(url).pathname.replace(/\W/g, '') || 'landing'}-${Date.now()}.json`), result!.report as string);
+      const score = (category: keyof typeof lhr.categories) => (lhr.categories[category].score === null ? Number.NaN : Math.round(lhr.categories[category].score! * 100));
+      return { performance: score('performance'), accessibility: score('accessibility') };
+    } finally {
+      chrome.kill();
+    }
   }
 }
 

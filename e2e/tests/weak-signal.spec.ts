@@ -113,7 +113,7 @@ test('a held request shows the progress bar on top, in a colour apart from the t
   await expect(bar).toHaveCount(0);
 });
 
-test.describe('the landing screen before the scripts arrive', () => {
+test.describe('a first visit, before the app\'s scripts arrive', () => {
   /** Holds the app's main script until `release` is called. */
   function holdScripts(page: Page): () => void {
     let release!: () => void;
@@ -135,7 +135,7 @@ test.describe('the landing screen before the scripts arrive', () => {
       { scope, parts: PARTS },
     );
 
-  test('shows where the app will draw it, and a tap on it meanwhile opens the catalogue once the app is up', async ({ page }) => {
+  test('the landing screen shows where the app will draw it, and a tap on it meanwhile opens the catalogue once the app is up', async ({ page }) => {
     const release = holdScripts(page);
     await page.goto('/', { waitUntil: 'domcontentloaded' });
     const drawn = page.locator('#q-first-paint');
@@ -152,7 +152,7 @@ test.describe('the landing screen before the scripts arrive', () => {
     expect(await boxes(page, 'q-login')).toEqual(before);
   });
 
-  test('is not drawn at another address, nor for a signed-in user', async ({ page }) => {
+  test('the landing screen is not drawn at another address, nor for a signed-in user', async ({ page }) => {
     const release = holdScripts(page);
     await page.goto('/listaOfertas', { waitUntil: 'domcontentloaded' });
     await expect(page.locator('#q-first-paint')).toHaveCount(0);
@@ -160,6 +160,28 @@ test.describe('the landing screen before the scripts arrive', () => {
     await page.goto('/', { waitUntil: 'domcontentloaded' });
     await expect(page.locator('#q-first-paint')).toHaveCount(0);
     release();
+  });
+
+  test('the catalogue\'s files and its list are asked for with the page, and the app uses them', async ({ page }) => {
+    const release = holdScripts(page);
+    const requested = new Set<string>();
+    const lists: string[] = [];
+    page.on('request', (request) => {
+      requested.add(new URL(request.url()).pathname.slice(1));
+      if (request.url() === `${API}/api/Ofertas`) lists.push(request.url());
+    });
+    await page.goto('/listaOfertas', { waitUntil: 'domcontentloaded' });
+    const files = await page.evaluate(() => {
+      const list = JSON.parse(document.querySelector<HTMLMetaElement>('meta[name="q-screen-files"]')!.content);
+      return (list.screens['/listaOfertas'] as number[]).map((i) => list.files[i] as string);
+    });
+    expect(files.length).toBeGreaterThan(0);
+    await expect.poll(() => files.filter((file) => !requested.has(file))).toEqual([]);
+    await expect.poll(() => lists.length).toBe(1);
+
+    release();
+    await expect(cards(page).first()).toBeVisible();
+    expect(lists).toHaveLength(1);
   });
 });
 
