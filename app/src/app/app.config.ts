@@ -40,5 +40,7 @@ export const appConfig: ApplicationConfig = {
     provideAppInitializer(() => {
       inject(IdentityClient).install({ domain: settings.identityDomain, clientId: settings.clientId });
     }),
+    // The shell is drawn in a task after the one that set up the services, for the same reason.
+    provideAppInitializer(() => new Promise<void>((resolve) => setTimeout(resolve))),
   ],
 };
