@@ -15,6 +15,17 @@ import { buildOutputs, pageFiles, staticallyReachable } from './build-outputs.mj
 const LANDING_SCREEN = ['src/partials/login.ts', 'src/controllers/login.controller.ts'];
 const WORKER = fileURLToPath(new URL('../src/service-worker.js', import.meta.url));
 
+/** Every file of the build the worker may keep: scripts, styles, fonts, pictures and the manifest, not its own file. */
+function keepable(browserDir) {
+  const files = [];
+  for (const entry of fs.readdirSync(browserDir, { recursive: true, withFileTypes: true })) {
+    if (!entry.isFile() || !/\.(js|css|woff2|svg|png|jpe?g|webp|ico|webmanifest)$/.test(entry.name)) continue;
+    const file = '/' + path.relative(browserDir, path.join(entry.parentPath, entry.name)).split(path.sep).join('/');
+    if (file !== '/service-worker.js') files.push(file);
+  }
+  return files.sort();
+}
+
 function writeWorker(dist) {
   const browserDir = path.join(dist, 'browser');
   const outputs = buildOutputs(path.join(dist, 'stats.json'));
@@ -34,7 +45,7 @@ function writeWorker(dist) {
   const source = fs.readFileSync(WORKER, 'utf8');
   const hash = createHash('sha256').update(source);
   for (const file of shell) hash.update(file).update(fs.readFileSync(path.join(browserDir, file)));
-  const build = { version: hash.digest('hex').slice(0, 16), shell };
+  const build = { version: hash.digest('hex').slice(0, 16), shell, files: keepable(browserDir) };
   fs.writeFileSync(path.join(browserDir, 'service-worker.js'), `const BUILD = ${JSON.stringify(build)};\n${source}`);
   console.log(`service worker ${build.version}: ${shell.length} files installed at once, the others on first use`);
 }

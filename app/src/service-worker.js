@@ -5,15 +5,13 @@
 // - the public catalogue and its pictures come from the network when it answers within 3 s, and
 //   from what was kept otherwise; nothing personal (coupons, orders, merchants) is kept.
 // The build (scripts/offline-shell.mjs) writes the `BUILD` line above this file: this version's
-// name, its shell files, and which of them carry no content hash in their names.
+// name, its shell files and every file of it the worker may keep.
 const APP_CACHE = `quelvo-app-${BUILD.version}`;
 const APP_CACHE_PREFIX = 'quelvo-app-';
 /** Build files whose names change with their content: a kept copy never goes stale. */
 const HASHED = /-[A-Z0-9]{8}\.[a-z0-9]+$/;
-/** What of this origin is the build's: scripts, styles, fonts, pictures, the manifest. */
-const BUILD_FILE = /^\/(?:media\/|assets\/)?[^/]+\.(?:js|css|woff2|svg|png|jpe?g|webp|ico|webmanifest)$/;
-/** The service worker's own file and the server's settings file are always asked of the network. */
-const NEVER_KEPT = new Set(['/service-worker.js', '/app-settings.json']);
+/** This version's scripts, styles, fonts, pictures and manifest; anything else of this origin is left to the browser. */
+const BUILD_FILES = new Set(BUILD.files);
 
 /** The answers kept for a weak signal, each group in a cache of its own. */
 const DATA_GROUPS = [
@@ -59,7 +57,7 @@ self.addEventListener('fetch', (event) => {
   const url = new URL(request.url);
   if (url.origin === self.location.origin) {
     if (request.mode === 'navigate' && isScreenAddress(url.pathname)) event.respondWith(keptPage(request));
-    else if (url.pathname === '/index.html' || (BUILD_FILE.test(url.pathname) && !NEVER_KEPT.has(url.pathname))) event.respondWith(keptFile(request, url.pathname));
+    else if (url.pathname === '/index.html' || BUILD_FILES.has(url.pathname)) event.respondWith(keptFile(request, url.pathname));
     return;
   }
   const group = DATA_GROUPS.find((g) => g.matches.test(url.href));
@@ -86,14 +84,14 @@ async function keptFile(request, path) {
   return response;
 }
 
-/** Hashed files an earlier version kept that this version still has move into its cache, so that they are not fetched again. */
+/** Hashed files an earlier version kept that this version still has move into its cache, so that they are not fetched again; the others go with the earlier version. */
 async function carryOverHashedFiles(cache) {
   for (const name of await caches.keys()) {
     if (!name.startsWith(APP_CACHE_PREFIX) || name === APP_CACHE) continue;
     const old = await caches.open(name);
     for (const request of await old.keys()) {
       const path = new URL(request.url).pathname;
-      if (!HASHED.test(path) || (await cache.match(path, { ignoreVary: true }))) continue;
+      if (!HASHED.test(path) || !BUILD_FILES.has(path) || (await cache.match(path, { ignoreVary: true }))) continue;
       const response = await old.match(request);
       if (response) await cache.put(path, response);
     }

@@ -48,11 +48,13 @@ class FakeCaches {
  * A worker of version `version` with shell `shell`; `network(url, init)` answers its fetches (a
  * Response, a promise of one, or a throw). Timers run a hundred times faster.
  */
+const FILES = ['/main-AAAAAAAA.js', '/chunk-OLDOLDOL.js', '/chunk-BBBBBBBB.js', '/media/roboto-CCCCCCCC.woff2', '/assets/icon.svg', '/manifest.webmanifest'];
+
 function worker({ version = 'v2', shell = ['/index.html', '/main-AAAAAAAA.js'], network, caches = new FakeCaches(), now = () => Date.now() }) {
   const handlers = {};
   const fetched = [];
   const scope = {
-    BUILD: { version, shell },
+    BUILD: { version, shell, files: FILES },
     self: {
       location: { origin: ORIGIN },
       addEventListener: (type, handler) => (handlers[type] = handler),
@@ -98,6 +100,7 @@ test('install keeps the shell, asking for the page as "/" and checking unhashed 
   const caches = new FakeCaches();
   (await caches.open('quelvo-app-v1')).put('/chunk-OLDOLDOL.js', ok('kept before'));
   (await caches.open('quelvo-app-v1')).put('/assets/icon.svg', ok('may have changed'));
+  (await caches.open('quelvo-app-v1')).put('/chunk-GONEGONE.js', ok('not in this version'));
   (await caches.open('ngsw:/:db:control')).put('/x', ok('x'));
   (await caches.open('quelvo-data-ofertas')).put(`${API}/api/Ofertas`, ok('[]'));
   const sw = worker({ caches, network: (url) => ok(`network ${new URL(url).pathname}`) });
@@ -110,6 +113,7 @@ test('install keeps the shell, asking for the page as "/" and checking unhashed 
   assert.equal(await text(await kept.match('/index.html')), '200 network /');
   assert.equal(await text(await kept.match('/chunk-OLDOLDOL.js')), '200 kept before');
   assert.equal(await kept.match('/assets/icon.svg'), undefined);
+  assert.equal(await kept.match('/chunk-GONEGONE.js'), undefined);
 
   await sw.activate();
   assert.deepEqual(await caches.keys(), ['quelvo-data-ofertas', 'quelvo-app-v2']);
@@ -130,6 +134,7 @@ test('what the worker answers from where', async () => {
     ['/chunk-BBBBBBBB.js', {}, '200 network /chunk-BBBBBBBB.js'],
     ['/media/roboto-CCCCCCCC.woff2', {}, '200 network /media/roboto-CCCCCCCC.woff2'],
     ['/service-worker.js', {}, 'left to the browser'],
+    ['/chunk-ZZZZZZZZ.js', {}, 'left to the browser'],
     ['/app-settings.json', {}, 'left to the browser'],
     ['/main-AAAAAAAA.js', { method: 'POST' }, 'left to the browser'],
     [`${API}/api/Cupones?codigoUsuario=x`, {}, 'left to the browser'],
