@@ -1,7 +1,9 @@
 // What the build wrote and how its files import each other, read from the page and from
-// `ng build --stats-json`. Shared by offline-shell.mjs and the app benchmark.
+// `ng build --stats-json`, and where each screen's code lives. Shared by offline-shell.mjs,
+// screen-preloads.mjs and the app benchmark.
 import fs from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 /**
  * The scripts and styles the page asks for before any screen opens: those its tags name, and
@@ -45,4 +47,25 @@ export function staticallyReachable(outputs, start) {
     }
   }
   return seen;
+}
+
+const source = (file) => fs.readFileSync(fileURLToPath(new URL(`../src/${file}`, import.meta.url)), 'utf8');
+/** Where a signed-out visitor of each forwarding address ends: "/" leads to the landing screen. */
+const LANDS_ON = { '/': '/login' };
+
+/**
+ * Each screen address with the source files of its layout and its logic, read from the route
+ * table and the registry of screen logic ("/" is the landing screen every visit starts on).
+ * @returns {Record<string, string[]>}
+ */
+export function screenSources(routeTable = source('app/route-table.ts'), screenLogic = source('app/screen-logic.ts')) {
+  const modules = Object.fromEntries([...screenLogic.matchAll(/(\w+): \(\) => import\('\.\.\/([\w/.-]+)'\)/g)].map((m) => [m[1], `src/${m[2]}.ts`]));
+  const screens = {};
+  for (const [, address, logic, layout] of routeTable.matchAll(/\{ path: '([^']+)', logic: '(\w+)', layout: '(\w+)'/g)) {
+    if (!modules[logic] || !modules[layout]) throw new Error(`the screen ${address} names ${logic} and ${layout}, which the registry does not load`);
+    screens[address] = [modules[layout], modules[logic]];
+  }
+  if (Object.keys(screens).length === 0) throw new Error('the route table has no screens');
+  for (const [from, to] of Object.entries(LANDS_ON)) screens[from] = screens[to];
+  return screens;
 }

@@ -9,10 +9,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { createHash } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
-import { buildOutputs, pageFiles, staticallyReachable } from './build-outputs.mjs';
+import { buildOutputs, pageFiles, screenSources, staticallyReachable } from './build-outputs.mjs';
 
-/** The screen every visit starts on. */
-const LANDING_SCREEN = ['src/partials/login.ts', 'src/controllers/login.controller.ts'];
 const WORKER = fileURLToPath(new URL('../src/service-worker.js', import.meta.url));
 
 /** Every file of the build the worker may keep: scripts, styles, fonts, pictures and the manifest, not its own file. */
@@ -29,8 +27,10 @@ function keepable(browserDir) {
 function writeWorker(dist) {
   const browserDir = path.join(dist, 'browser');
   const outputs = buildOutputs(path.join(dist, 'stats.json'));
-  const screens = Object.keys(outputs).filter((f) => LANDING_SCREEN.includes(outputs[f].entryPoint));
-  if (screens.length !== LANDING_SCREEN.length) throw new Error(`the landing screen's files are not all in the build: ${screens}`);
+  // The screen every visit starts on.
+  const landing = screenSources()['/'];
+  const screens = Object.keys(outputs).filter((f) => landing.includes(outputs[f].entryPoint));
+  if (screens.length !== landing.length) throw new Error(`the landing screen's files are not all in the build: ${screens}`);
   const scripts = [...staticallyReachable(outputs, [...pageFiles(browserDir), ...screens])].filter((f) => /\.(js|css)$/.test(f));
   // The landing's font cuts too: the first visit drew them, so they are in the browser's cache
   // (not the title's, which comes inside the page).

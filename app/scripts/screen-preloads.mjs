@@ -6,26 +6,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildOutputs, pageFiles, staticallyReachable } from './build-outputs.mjs';
+import { buildOutputs, pageFiles, screenSources, staticallyReachable } from './build-outputs.mjs';
 
-const source = (file) => fs.readFileSync(fileURLToPath(new URL(`../src/${file}`, import.meta.url)), 'utf8');
-/** Where a signed-out visitor of each forwarding address ends: "/" leads to the landing screen. */
-const LANDS_ON = { '/': '/login' };
 /** The public requests a screen sends as it opens, on the REST service. */
 const OPENING_REQUESTS = { '/listaOfertas': ['/api/Ofertas'] };
-
-/** Each screen address with the source files of its layout and its logic, read from the route table and the registry. */
-export function screenSources(routeTable, screenLogic) {
-  const modules = Object.fromEntries([...screenLogic.matchAll(/(\w+): \(\) => import\('\.\.\/([\w/.-]+)'\)/g)].map((m) => [m[1], `src/${m[2]}.ts`]));
-  const screens = {};
-  for (const [, address, logic, layout] of routeTable.matchAll(/\{ path: '([^']+)', logic: '(\w+)', layout: '(\w+)'/g)) {
-    if (!modules[logic] || !modules[layout]) throw new Error(`the screen ${address} names ${logic} and ${layout}, which the registry does not load`);
-    screens[address] = [modules[layout], modules[logic]];
-  }
-  if (Object.keys(screens).length === 0) throw new Error('the route table has no screens');
-  for (const [from, to] of Object.entries(LANDS_ON)) screens[from] = screens[to];
-  return screens;
-}
 
 function write(dist) {
   const browserDir = path.join(dist, 'browser');
@@ -35,7 +19,7 @@ function write(dist) {
   const files = [];
   const indexOf = (file) => (files.includes(file) ? files.indexOf(file) : files.push(file) - 1);
   const screens = {};
-  for (const [address, sources] of Object.entries(screenSources(source('app/route-table.ts'), source('app/screen-logic.ts')))) {
+  for (const [address, sources] of Object.entries(screenSources())) {
     const entries = sources.map((s) => byEntry[s] ?? fail(`${s} has no file of its own in the build`));
     screens[address] = [...staticallyReachable(outputs, entries)]
       .filter((file) => !loaded.has(file) && file.endsWith('.js'))
