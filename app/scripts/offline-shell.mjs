@@ -41,11 +41,13 @@ function writeWorker(dist) {
   const shell = ['/index.html', '/manifest.webmanifest', ...[...scripts, ...fonts].sort().map((f) => '/' + f)];
   for (const file of shell) if (!fs.existsSync(path.join(browserDir, file))) throw new Error(`the shell's ${file} is not in the build`);
 
-  // The version follows every shell file's content, the page's included, and the worker's own code.
+  // The version follows the content of every file the worker may keep, the page's included, and its
+  // own code: a file without a hash in its name (a picture of assets/) that changes must be fetched again.
   const source = fs.readFileSync(WORKER, 'utf8');
+  const files = keepable(browserDir);
   const hash = createHash('sha256').update(source);
-  for (const file of shell) hash.update(file).update(fs.readFileSync(path.join(browserDir, file)));
-  const build = { version: hash.digest('hex').slice(0, 16), shell, files: keepable(browserDir) };
+  for (const file of ['/index.html', ...files]) hash.update(file).update(fs.readFileSync(path.join(browserDir, file)));
+  const build = { version: hash.digest('hex').slice(0, 16), shell, files };
   fs.writeFileSync(path.join(browserDir, 'service-worker.js'), `const BUILD = ${JSON.stringify(build)};\n${source}`);
   console.log(`service worker ${build.version}: ${shell.length} files installed at once, the others on first use`);
 }
