@@ -22,10 +22,28 @@ export function pageFiles(browserDir) {
 /**
  * The build's output files, each with the files it imports.
  * @param {string} statsFile
- * @returns {Record<string, { entryPoint?: string, imports?: { path: string, kind: string }[] }>}
+ * @returns {Record<string, { bytes: number, entryPoint?: string, entryPoints?: string[], imports?: { path: string, kind: string }[] }>}
  */
 export function buildOutputs(statsFile) {
   return JSON.parse(fs.readFileSync(statsFile, 'utf8')).outputs;
+}
+
+/**
+ * The file that holds each of these entries' code (a source file the app imports on demand, such
+ * as a screen's layout or logic): the one that starts with it, or else the one that bundles it (a
+ * layout's file holds the logic it provides; one file may hold several layouts).
+ * @param {ReturnType<typeof buildOutputs>} outputs
+ * @param {string[]} entries
+ * @returns {string[]}
+ */
+export function filesOfEntries(outputs, entries) {
+  return entries.map((entry) => {
+    const files = Object.keys(outputs).filter((f) => f.endsWith('.js'));
+    const file =
+      files.find((f) => outputs[f].entryPoint === entry || outputs[f].entryPoints?.includes(entry)) ?? files.find((f) => outputs[f].inputs?.[entry]);
+    if (!file) throw new Error(`${entry} is in no file of the build`);
+    return file;
+  });
 }
 
 /**

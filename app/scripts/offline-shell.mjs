@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { createHash } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
-import { buildOutputs, pageFiles, screenSources, staticallyReachable } from './build-outputs.mjs';
+import { buildOutputs, filesOfEntries, pageFiles, screenSources, staticallyReachable } from './build-outputs.mjs';
 
 const WORKER = fileURLToPath(new URL('../src/service-worker.js', import.meta.url));
 
@@ -28,9 +28,7 @@ function writeWorker(dist) {
   const browserDir = path.join(dist, 'browser');
   const outputs = buildOutputs(path.join(dist, 'stats.json'));
   // The screen every visit starts on.
-  const landing = screenSources()['/'];
-  const screens = Object.keys(outputs).filter((f) => landing.includes(outputs[f].entryPoint));
-  if (screens.length !== landing.length) throw new Error(`the landing screen's files are not all in the build: ${screens}`);
+  const screens = filesOfEntries(outputs, screenSources()['/']);
   const scripts = [...staticallyReachable(outputs, [...pageFiles(browserDir), ...screens])].filter((f) => /\.(js|css)$/.test(f));
   // The landing's font cuts too: the first visit drew them, so they are in the browser's cache
   // (not the title's, which comes inside the page).
