@@ -50,7 +50,18 @@ export async function mergeChunks(dist, { landing: landingSources = screenSource
   const framework = staticallyReachable(before, [...initial].filter((f) => f !== main && shareOf(before[f], FRAMEWORK) >= 0.5));
   // The landing screen's files stay as they are: every first visit loads them, and nothing more.
   const landing = staticallyReachable(before, filesOfEntries(before, landingSources));
-  const common = (id) => scripts.has(id) && !initial.has(id) && !landing.has(id) && before[id].bytes <= SMALL;
+  // The screens' common file: small pieces of the app's own code that import nothing but what the main
+  // script holds (or one another), so that a screen that needs one of them brings no other screen's code.
+  const common = new Set(
+    [...scripts].filter((f) => !initial.has(f) && !landing.has(f) && before[f].bytes <= SMALL && shareOf(before[f], /^src\//) === 1),
+  );
+  for (let changed = true; changed; ) {
+    changed = false;
+    for (const f of common) {
+      const leaves = (before[f].imports ?? []).every(({ path: p, kind }) => kind !== 'import-statement' || initial.has(p) || common.has(p));
+      if (!leaves) changed = common.delete(f);
+    }
+  }
 
   const bundle = await rolldown({
     input: { main },
@@ -86,7 +97,7 @@ export async function mergeChunks(dist, { landing: landingSources = screenSource
         includeDependenciesRecursively: false,
         groups: [
           { name: 'framework', test: (id) => framework.has(id), priority: 2 },
-          { name: 'common', test: common, minShareCount: 2, priority: 1 },
+          { name: 'common', test: (id) => common.has(id), minShareCount: 2, priority: 1 },
         ],
       },
     }));
