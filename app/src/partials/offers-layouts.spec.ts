@@ -73,8 +73,11 @@ describe('catalogue cards', () => {
     const vm = fixture.componentInstance.vm;
     vm.search.toggle();
     redraw(fixture);
-    expect(fixture.nativeElement.querySelector('ion-searchbar')).not.toBeNull();
-    vm.search.text = 'cafe';
+    const bar = fixture.nativeElement.querySelector('ion-searchbar') as HTMLElement;
+    expect(bar).not.toBeNull();
+    // What the field sends once its debounce has passed.
+    bar.dispatchEvent(new CustomEvent('ionInput', { detail: { value: 'cafe' } }));
+    expect(vm.search.text).toBe('cafe');
     vm.search.toggle();
     redraw(fixture);
     await settle(fixture);

@@ -1,5 +1,4 @@
 import { CUSTOM_ELEMENTS_SCHEMA, Component, input } from '@angular/core';
-import { FormsModule } from '@angular/forms';
 import { RouterLink } from '@angular/router';
 import { addIcons } from 'ionicons';
 import { arrowBack, search } from 'ionicons/icons';
@@ -22,7 +21,7 @@ import { IonToolbar } from '../ionic/ion-toolbar';
   selector: 'q-title-bar',
   // Ionic's elements are defined by the small directives beside them; their properties are the elements' own.
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
-  imports: [FormsModule, RouterLink, IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonSearchbar],
+  imports: [RouterLink, IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonSearchbar],
   template: `
     <ion-header>
       <ion-toolbar color="primary">
@@ -49,10 +48,13 @@ import { IonToolbar } from '../ionic/ion-toolbar';
         </ion-buttons>
       </ion-toolbar>
       @if (search(); as list) {
-        @if (list.shown || searchAlwaysShown()) {
-          <ion-toolbar>
-            <ion-searchbar placeholder="Buscar" [debounce]="150" [(ngModel)]="list.text"></ion-searchbar>
-          </ion-toolbar>
+        <!-- The search bar's code arrives once the screen is idle, or when the bar is first shown. -->
+        @defer (when list.shown || searchAlwaysShown(); prefetch on idle) {
+          @if (list.shown || searchAlwaysShown()) {
+            <ion-toolbar>
+              <ion-searchbar placeholder="Buscar" [debounce]="150" [value]="list.text" (ionInput)="list.text = typed($event)"></ion-searchbar>
+            </ion-toolbar>
+          }
         }
       }
     </ion-header>
@@ -73,5 +75,10 @@ export class TitleBar {
 
   constructor() {
     addIcons({ arrowBack, search });
+  }
+
+  /** The search field's text after a keystroke (Ionic sends it once the field's debounce has passed). */
+  typed(event: Event): string {
+    return (event as CustomEvent<{ value?: string | null }>).detail.value ?? '';
   }
 }
