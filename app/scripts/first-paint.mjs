@@ -15,8 +15,6 @@ const LANDING = fileURLToPath(new URL('../src/partials/login.ts', import.meta.ur
 const IONIC_LOOK = `
 #${FIRST_PAINT_ID} { position: fixed; inset: 0; z-index: 100000; overflow: hidden; background: #fff; color: #000; font-family: var(--ion-font-family, 'Roboto', sans-serif); }
 #${FIRST_PAINT_ID} h1 { line-height: 1.2; }
-/* Laid out only where the page's script keeps it: elsewhere it would fetch the landing's font cuts for nothing. */
-#${FIRST_PAINT_ID}:not(.shown) { display: none; }
 #${FIRST_PAINT_ID}.waiting { visibility: hidden; }
 #${FIRST_PAINT_ID} .q-title-font { font-family: 'Lobster', cursive; }
 #${FIRST_PAINT_ID} .fp-button {
