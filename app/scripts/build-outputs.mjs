@@ -37,8 +37,8 @@ export function buildOutputs(statsFile) {
  * @returns {string[]}
  */
 export function filesOfEntries(outputs, entries) {
+  const files = Object.keys(outputs).filter((f) => f.endsWith('.js'));
   return entries.map((entry) => {
-    const files = Object.keys(outputs).filter((f) => f.endsWith('.js'));
     const file =
       files.find((f) => outputs[f].entryPoint === entry || outputs[f].entryPoints?.includes(entry)) ?? files.find((f) => outputs[f].inputs?.[entry]);
     if (!file) throw new Error(`${entry} is in no file of the build`);

@@ -128,7 +128,6 @@ export async function mergeChunks(dist, { landing: landingSources = screenSource
       ],
       // Every entry whose code this file now holds: a screen's layout, its logic, an element Ionic loads on demand.
       entryPoints: merged.map((id) => before[id].entryPoint).filter(Boolean),
-      ...(chunk.facadeModuleId && before[chunk.facadeModuleId]?.entryPoint ? { entryPoint: before[chunk.facadeModuleId].entryPoint } : {}),
     };
   }
   for (const file of scripts) fs.rmSync(path.join(browserDir, file));

@@ -48,9 +48,10 @@ import { IonToolbar } from '../ionic/ion-toolbar';
         </ion-buttons>
       </ion-toolbar>
       @if (search(); as list) {
+        @let shown = list.shown || searchAlwaysShown();
         <!-- The search bar's code arrives once the screen is idle, or when the bar is first shown. -->
-        @defer (when list.shown || searchAlwaysShown(); prefetch on idle) {
-          @if (list.shown || searchAlwaysShown()) {
+        @defer (when shown; prefetch on idle) {
+          @if (shown) {
             <ion-toolbar>
               <ion-searchbar placeholder="Buscar" [debounce]="150" [value]="list.text" (ionInput)="list.text = typed($event)"></ion-searchbar>
             </ion-toolbar>
