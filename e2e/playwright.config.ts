@@ -12,7 +12,9 @@ function chromiumPath(): string {
   }
 }
 
-export const APP_URL = 'http://127.0.0.1:18100';
+/** The stack's ports, moved by QUELVO_E2E_SLOT as scripts/e2e-stack.sh moves them. */
+const slot = Number(process.env['QUELVO_E2E_SLOT'] ?? 0);
+export const APP_URL = `http://127.0.0.1:${18100 + 10 * slot}`;
 
 export default defineConfig({
   testDir: './tests',

@@ -26,9 +26,10 @@ export const test = base.extend<{ policyViolations: string[] }>({
 export { expect };
 
 /** What the end-to-end stack runs: the services' addresses and the demo accounts' password. */
-export const API = 'http://127.0.0.1:13000';
-export const IDENTITY = 'http://127.0.0.1:13001';
-export const TEST_UPLOAD = 'http://127.0.0.1:13002';
+const slot = Number(process.env['QUELVO_E2E_SLOT'] ?? 0);
+export const API = `http://127.0.0.1:${13000 + 10 * slot}`;
+export const IDENTITY = `http://127.0.0.1:${13001 + 10 * slot}`;
+export const TEST_UPLOAD = `http://127.0.0.1:${13002 + 10 * slot}`;
 export const DEMO_PASSWORD = 'quelvo-demo-2026';
 
 /** A 1×1 PNG, which the service accepts as a picture. */

@@ -241,7 +241,8 @@ test.describe('offer registration', () => {
       Ofertante: { Id: expect.any(Number) },
     });
     expect(sent).not.toHaveProperty('PagoContraEntrega');
-    expect(sent.Imagen).toMatch(/^http:\/\/127\.0\.0\.1:13000\/Images\/.+_foto del queso\.png$/);
+    expect(sent.Imagen.startsWith(`${API}/Images/`)).toBe(true);
+    expect(sent.Imagen).toMatch(/_foto del queso\.png$/);
     expect((await uploaded).ok()).toBe(true);
 
     const alert = page.locator('ion-alert');
