@@ -14,6 +14,13 @@ import { API, DEMO_PASSWORD, expect, reveal, signIn, test } from '../support';
 const SCREENSHOTS = join(__dirname, '..', 'screenshots');
 mkdirSync(SCREENSHOTS, { recursive: true });
 
+/**
+ * The screens the README shows, photographed at the phone's own size into docs/screenshots/
+ * when QUELVO_README_SCREENSHOTS is set (they are made once and committed).
+ */
+const README_SCREENSHOTS = process.env['QUELVO_README_SCREENSHOTS'] ? join(__dirname, '..', '..', 'docs', 'screenshots') : undefined;
+const README_NAMES: Record<string, string> = { login: 'landing', listaOfertas: 'catalogue', cuponGuardado: 'saved-coupon' };
+
 test.use({ viewport: { width: 390, height: 844 } });
 
 /** Waits for the screen's transitions and a pressed button's ripple to end (endless ones, such as spinners, aside). */
@@ -59,6 +66,9 @@ async function graveViolations(page: Page): Promise<string[]> {
 async function check(page: Page, name: string): Promise<void> {
   await settled(page);
   await page.screenshot({ path: join(SCREENSHOTS, `${name}.png`) });
+  if (README_SCREENSHOTS && README_NAMES[name]) {
+    await page.screenshot({ path: join(README_SCREENSHOTS, `${README_NAMES[name]}.png`), scale: 'css' });
+  }
   expect(await smallTargets(page), `tap targets on ${name}`).toEqual([]);
   expect(await graveViolations(page), `axe on ${name}`).toEqual([]);
   await page.emulateMedia({ colorScheme: 'dark' });

@@ -96,8 +96,12 @@ const WIDE = '(min-width: 561px)';
       box-shadow: 0 2px 6px rgba(0, 0, 0, 0.2);
       cursor: pointer;
       display: grid;
-      grid-template-rows: auto 250px auto minmax(calc(1.25rem + 16px), auto);
+      grid-template-rows: auto 250px auto;
       container-type: inline-size;
+    }
+    /* A card without a countdown leaves the countdown's line below it, outside the card. */
+    .card:not(:has(.countdown)) {
+      margin-bottom: calc(8px + 1.25rem + 16px);
     }
     .card-header {
       display: flex;
@@ -177,7 +181,6 @@ const WIDE = '(min-width: 561px)';
       color: var(--quelvo-muted);
     }
     .countdown {
-      grid-row: 4;
       line-height: 1.25rem;
       padding: 8px 12px;
       background: #ffd166;

@@ -24,7 +24,7 @@ export function dateAndTime(value: unknown): [string, string] {
   template: `
     <!-- A long date-time breaks between its date and its time, never inside either. -->
     @let generatedAt = dateAndTime(cupon()?.FechaGeneracion);
-    <ng-template #generated>Fecha de Generación: <b><span class="unbroken">{{ generatedAt[0] }}</span><wbr /><span class="unbroken">{{ generatedAt[1] }}</span></b></ng-template>
+    <ng-template #generated>Fecha de Generación: <b class="date-time"><span class="unbroken">{{ generatedAt[0] }}</span><wbr /><span class="unbroken">{{ generatedAt[1] }}</span></b></ng-template>
     <ng-template #product>{{ cupon()?.Oferta?.NombreProducto }}</ng-template>
     <ng-template #prices>Antes: {{ cupon()?.Oferta?.PrecioHabitual }}<br />Ahora: <b>{{ cupon()?.Oferta?.PrecioDescuento }}</b></ng-template>
     <ng-template #code>Código Cupón: <b>{{ cupon()?.AleatorioCupon }}</b></ng-template>
@@ -54,6 +54,8 @@ export function dateAndTime(value: unknown): [string, string] {
     div.lines p { margin: 6px 12px; }
     ion-list.lines { width: 80%; margin: 16px auto; }
     ion-list.lines ion-label { text-align: center; white-space: normal; }
+    /* The date-time moves to a line of its own before it breaks, and then only between date and time. */
+    .date-time { display: inline-block; }
     .unbroken { white-space: nowrap; }
   `,
 })
