@@ -11,7 +11,7 @@ import { buildTestUploadServer } from './test-upload-server.js';
 import { buildAppServer } from './app-server.js';
 import { FolderPictures, PictureStore } from './images.js';
 import { DatabasePictures } from './database-pictures.js';
-import { deliveryIconPng } from './png.js';
+import { deliveryIcon } from './assets.js';
 import { TokenSettings, TokenVerifier } from './auth.js';
 import { seedDemoData } from './seed.js';
 import { AttemptCounter, sharedRateLimitStore } from './rate-limit.js';
@@ -80,7 +80,7 @@ export async function startAll(overrides: Partial<Settings> = {}): Promise<Runni
       file: storage.file,
       verifier: restVerifier,
       images,
-      deliveryIcon: deliveryIconPng(),
+      deliveryIcon: deliveryIcon(),
       appOrigins: settings.appOrigins,
       logLevel,
       maxBodyBytes: settings.maxBodyBytes,

@@ -8,7 +8,6 @@ import pg from 'pg';
 import { SignJWT } from 'jose';
 import { startAll, Running } from '../src/main.js';
 import { serverDir, Settings } from '../src/settings.js';
-import { Canvas } from '../src/png.js';
 
 export const DEMO_PASSWORD = 'demo-password-for-tests';
 export const APP_ORIGIN = 'http://127.0.0.1:18100';
@@ -189,8 +188,9 @@ export async function foreignToken(stack: Running, sub: string, rol?: number): P
     .sign(privateKey);
 }
 
+/** A 4 by 4 green PNG. */
 export function pngBytes(): Buffer {
-  return new Canvas(4, 4, [10, 200, 30, 255]).png();
+  return Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAQAAAAECAYAAACp8Z5+AAAAEklEQVR4nGPgOiH3HxkzkC4AAAq4HvHreX3FAAAAAElFTkSuQmCC', 'base64');
 }
 
 /** Uploads one file the way the app's upload facility does: multipart, key "file", the name in the part. */
