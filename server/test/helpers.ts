@@ -189,13 +189,18 @@ export async function foreignToken(stack: Running, sub: string, rol?: number): P
     .sign(privateKey);
 }
 
-export function pngBytes(): Buffer {
-  return new Canvas(4, 4, [10, 200, 30, 255]).png();
+/** A small PNG; another `shade` (0 to 225) gives another picture. */
+export function pngBytes(shade = 0): Buffer {
+  return new Canvas(4, 4, [10, 200, 30 + shade, 255]).png();
 }
 
-/** Uploads one file the way the app's upload facility does: multipart, key "file", the name in the part. */
-export function upload(base: string, name: string, content: Uint8Array, token?: string, key = 'file') {
+/**
+ * Uploads one file the way the app's upload facility does: multipart, key "file", the name in the
+ * part, and a new merchant's logo grant in the field "PermisoLogo" ahead of the file.
+ */
+export function upload(base: string, name: string, content: Uint8Array, token?: string, { key = 'file', grant }: { key?: string; grant?: string } = {}) {
   const form = new FormData();
+  if (grant !== undefined) form.append('PermisoLogo', grant);
   form.append(key, new Blob([new Uint8Array(content)]), name);
   return fetch(`${base}/api/photo`, {
     method: 'POST',
