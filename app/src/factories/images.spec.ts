@@ -4,7 +4,7 @@ import { TestBed } from '@angular/core/testing';
 import { Progress } from '../app/progress';
 import { Log } from '../platform/log';
 import { FakeLog, fakeFile, provideTestApp } from '../testing/fakes';
-import { UPLOAD_RETRY_DELAYS, addressSafeName, chooseFiles, convertirUrl, imageAddress, Uploads } from './images';
+import { UPLOAD_RETRY_DELAYS, addressSafeName, chooseFiles, convertirUrl, fitName, imageAddress, Uploads } from './images';
 import { settings } from '../environments/settings';
 
 describe('picture addresses', () => {
@@ -29,6 +29,15 @@ describe('picture addresses', () => {
     expect(imageAddress(chosen)).toBe(`${settings.serviceBase}/Images/${chosen[0].name}`);
     expect(imageAddress(undefined)).toBeUndefined();
     expect(chooseFiles([])).toBeUndefined();
+  });
+
+  it('cuts a long name to what the service stores (200 characters, 255 bytes), its extension kept', () => {
+    const [ascii, accented] = chooseFiles([fakeFile('a'.repeat(300) + '.jpeg'), fakeFile('ñ'.repeat(150) + '.png')])!;
+    expect(ascii.name.length).toBe(200);
+    expect(ascii.name.endsWith('a.jpeg')).toBe(true);
+    expect(new TextEncoder().encode(accented.name).length).toBeLessThanOrEqual(255);
+    expect(accented.name).toMatch(/^[0-9a-f]{8}_ñ+\.png$/);
+    expect(fitName('corto.png', 200, 255)).toBe('corto.png');
   });
 
   it.each([

@@ -34,10 +34,28 @@ export function addressSafeName(name: string): string {
   return name.replace(UNSAFE_IN_ADDRESS, '_').replace(/\.(?=\.)/g, '_');
 }
 
+/** The service stores a picture under a name of at most 200 characters and 255 bytes (UTF-8). */
+const MAX_NAME_CHARS = 200;
+const MAX_NAME_BYTES = 255;
+
+/** A name cut down to fit within `chars` characters and `bytes` bytes, its extension kept. */
+export function fitName(name: string, chars: number, bytes: number): string {
+  // Characters as the service counts a name's: UTF-16 code units.
+  const fits = (text: string) => text.length <= chars && new TextEncoder().encode(text).length <= bytes;
+  if (fits(name)) return name;
+  const extension = /\.[^.]{1,10}$/.exec(name)?.[0] ?? '';
+  const stem = [...name.slice(0, name.length - extension.length)];
+  while (stem.length > 0 && !fits(stem.join('') + extension)) stem.pop();
+  return stem.join('') + extension;
+}
+
 /** Names the picked files once, when they are chosen; the same names serve address and upload. */
 export function chooseFiles(files: File[] | undefined | null): ChosenFile[] | undefined {
   if (!files || files.length === 0) return undefined;
-  return files.map((file) => ({ file, name: `${randomPrefix()}_${addressSafeName(file.name)}` }));
+  return files.map((file) => {
+    const prefix = `${randomPrefix()}_`;
+    return { file, name: prefix + fitName(addressSafeName(file.name), MAX_NAME_CHARS - prefix.length, MAX_NAME_BYTES - prefix.length) };
+  });
 }
 
 /** The image address a record names: the image base and the first chosen file's name, unescaped. */
