@@ -152,6 +152,22 @@ describe('merchant registration', () => {
     expect(alerts.shown).toHaveLength(1);
   });
 
+  it.each([
+    ['somebody else stored a picture under its name first', 409, ['Bienvenido Sol. Usted se ha registrado correctamente!', 'No se pudo subir su logo.']],
+    ['it was stored', 201, ['Bienvenido Sol. Usted se ha registrado correctamente!']],
+  ])("sends the registration's grant with its logo, and tells when %s", async (_, status, shown) => {
+    vm.files = chooseFiles([fakeFile('logo.png')]);
+    register().flush({ Id: 47, Nombre: 'Sol', PermisoLogo: 'permiso-47' });
+    const upload = http.expectOne(photoEndpoint);
+    expect((upload.request.body as FormData).get('PermisoLogo')).toBe('permiso-47');
+    upload.flush({}, { status, statusText: 'Answer' });
+    http.expectOne(grantUrl).flush({ id_token: 't' });
+    await vi.waitFor(() => expect(alerts.shown.map((a) => a.message)).toEqual(shown));
+    expect(alerts.shown.every((a) => a.title === 'Bienvenido a Quelvo')).toBe(true);
+    // The grant goes nowhere else.
+    expect(JSON.stringify([vm.ofertantes, signIn.profile, localStorage])).not.toContain('permiso-47');
+  });
+
   it('builds the profile without Logo when the answer carries none', () => {
     register().flush({ Id: 45, Nombre: 'Sol', Email: 'sol@tienda.test' });
     http.expectOne(grantUrl).flush({ id_token: 't' });

@@ -8,7 +8,7 @@ import { OfertantesFactory } from '../factories/ofertantes.factory';
 import { Ofertante } from '../factories/records';
 import { Alerts } from '../platform/alerts';
 import { Log } from '../platform/log';
-import { UNEXPECTED, WELCOME_TITLE, merchantWelcome } from './alert-texts';
+import { LOGO_NOT_UPLOADED, UNEXPECTED, WELCOME_TITLE, merchantWelcome } from './alert-texts';
 import { injectRedraw } from '../app/redraw';
 
 /** The identity profile of a merchant that has just registered, from the service's answer. */
@@ -73,7 +73,10 @@ export class OfertantesController {
         const respuesta: Ofertante = answer ?? {};
         this.ofertantes?.push(sinPassword);
         this.redraw();
-        this.uploads.subirFotos(this.files);
+        // Somebody else's picture under the logo's name, or none stored at all, is told.
+        void this.uploads.subirFotos(this.files, respuesta.PermisoLogo).then(([logoSubido]) => {
+          if (logoSubido === false) this.alerts.show(LOGO_NOT_UPLOADED, WELCOME_TITLE);
+        });
         const grant = this.identity.passwordGrant(sinPassword.Email, password);
         password = undefined;
         grant.subscribe({

@@ -179,7 +179,7 @@ export class OfertasController implements OnDestroy {
     this.ofertasFactory.registrarOferta(oferta).subscribe({
       next: () => {
         this.registrando = false;
-        this.uploads.subirFotos(this.files);
+        void this.uploads.subirFotos(this.files);
         this.alerts.show(offerRegistered(oferta.NombreProducto), OFFERS_TITLE);
         this.nuevaOferta = {};
         this.redraw();

@@ -3,6 +3,7 @@ import { FormsModule } from '@angular/forms';
 import { RouterLink } from '@angular/router';
 import { TitleBar } from './parts/title-bar';
 import { FORM_FIELD } from './parts/form-field';
+import { FORMATS } from './parts/service-text';
 import { addIcons } from 'ionicons';
 import { list } from 'ionicons/icons';
 import { OfertasController } from '../controllers/ofertas.controller';
@@ -46,33 +47,33 @@ import { IonList } from './ionic/ion-list';
     <ion-content class="ion-padding">
       <form #form="ngForm" novalidate (ngSubmit)="form.valid && vm.registrarOferta()">
         <ion-list>
-          <q-form-field [messages]="{ required: 'Nombre requerido.' }">
-            <ion-input name="NombreProducto" type="text" label="Nombre del Producto" label-placement="floating" required
+          <q-form-field [messages]="{ required: 'Nombre requerido.', maxChars: 'Máximo 200 caracteres.', controlChars: 'Caracteres no válidos.' }">
+            <ion-input name="NombreProducto" type="text" label="Nombre del Producto" label-placement="floating" required qMaxChars="200"
               [(ngModel)]="vm.nuevaOferta.NombreProducto"></ion-input>
           </q-form-field>
-          <ion-item>
-            <ion-input name="Referencia" type="text" label="Referencia" label-placement="floating"
+          <q-form-field [messages]="{ maxChars: 'Máximo 200 caracteres.', controlChars: 'Caracteres no válidos.' }">
+            <ion-input name="Referencia" type="text" label="Referencia" label-placement="floating" qMaxChars="200"
               [(ngModel)]="vm.nuevaOferta.Referencia"></ion-input>
-          </ion-item>
-          <q-form-field [messages]="{ required: 'Precio habitual requerido.' }">
+          </q-form-field>
+          <q-form-field [messages]="{ required: 'Precio habitual requerido.', format: 'Precio no válido.', maxChars: 'Máximo 40 caracteres.', controlChars: 'Caracteres no válidos.' }">
             <ion-input name="PrecioHabitual" type="text" inputmode="decimal" label="Precio sin descuento" label-placement="floating" required
-              [(ngModel)]="vm.nuevaOferta.PrecioHabitual"></ion-input>
+              qMaxChars="40" [qFormat]="formats.importe" [(ngModel)]="vm.nuevaOferta.PrecioHabitual"></ion-input>
           </q-form-field>
-          <q-form-field [messages]="{ required: 'Precio de descuento requerido.' }">
+          <q-form-field [messages]="{ required: 'Precio de descuento requerido.', format: 'Precio no válido.', maxChars: 'Máximo 40 caracteres.', controlChars: 'Caracteres no válidos.' }">
             <ion-input name="PrecioDescuento" type="text" inputmode="decimal" label="Precio con descuento" label-placement="floating" required
-              [(ngModel)]="vm.nuevaOferta.PrecioDescuento"></ion-input>
+              qMaxChars="40" [qFormat]="formats.importe" [(ngModel)]="vm.nuevaOferta.PrecioDescuento"></ion-input>
           </q-form-field>
-          <ion-item>
-            <ion-input name="Descripcion" type="text" label="Descripción de la oferta" label-placement="floating"
+          <q-form-field [messages]="{ maxChars: 'Máximo 5000 caracteres.', controlChars: 'Caracteres no válidos.' }">
+            <ion-input name="Descripcion" type="text" label="Descripción de la oferta" label-placement="floating" qMaxChars="5000"
               [(ngModel)]="vm.nuevaOferta.Descripcion"></ion-input>
-          </ion-item>
-          <q-form-field [messages]="{ required: 'Vigencia requerida.' }">
-            <ion-input name="Vigencia" type="text" inputmode="numeric" label="Vigencia (Días)" label-placement="floating" required
-              [(ngModel)]="vm.nuevaOferta.Vigencia"></ion-input>
           </q-form-field>
-          <q-form-field [messages]="{ required: 'Unidades requeridas.' }">
+          <q-form-field [messages]="{ required: 'Vigencia requerida.', format: 'Vigencia no válida.', maxChars: 'Máximo 40 caracteres.', controlChars: 'Caracteres no válidos.' }">
+            <ion-input name="Vigencia" type="text" inputmode="numeric" label="Vigencia (Días)" label-placement="floating" required
+              qMaxChars="40" [qFormat]="formats.dias" [(ngModel)]="vm.nuevaOferta.Vigencia"></ion-input>
+          </q-form-field>
+          <q-form-field [messages]="{ required: 'Unidades requeridas.', format: 'Unidades no válidas.', maxChars: 'Máximo 40 caracteres.', controlChars: 'Caracteres no válidos.' }">
             <ion-input name="Existencias" type="text" inputmode="numeric" label="Unidades disponibles" label-placement="floating" required
-              [(ngModel)]="vm.nuevaOferta.Existencias"></ion-input>
+              qMaxChars="40" [qFormat]="formats.unidades" [(ngModel)]="vm.nuevaOferta.Existencias"></ion-input>
           </q-form-field>
           <ion-item class="cash-on-delivery">
             @if (vm.esAdministrador) {
@@ -119,6 +120,7 @@ import { IonList } from './ionic/ion-list';
 })
 export class RegistrarOferta implements OnInit {
   readonly vm = inject(OfertasController);
+  readonly formats = FORMATS;
 
   constructor() {
     addIcons({ list });

@@ -56,6 +56,30 @@ describe('merchant registration form', () => {
     http.expectNone(resources.ofertantes);
   });
 
+  it("checks the lengths and characters the service checks, and sends nothing past them", async () => {
+    const http = setUp();
+    const fixture = TestBed.createComponent(RegistrarOfertante);
+    await settle(fixture);
+    http.expectOne(resources.ofertantes).flush([]);
+    fixture.componentInstance.vm.ofertanteNuevo = {
+      Nombre: 'ñ'.repeat(201),
+      Email: 'sol@t.co',
+      Password: 'abcdef',
+      NombreEmpresa: 'Sol SAS',
+      Telefono: '3'.repeat(51),
+      RazonSocial: 'r'.repeat(200),
+      NIT: '900\u0007',
+      Direccion: 'd'.repeat(501),
+    };
+    redraw(fixture);
+    await settle(fixture);
+    submit(fixture);
+    expect(texts(fixture.nativeElement, '.field-error')).toEqual([
+      'Máximo 200 caracteres.', 'Máximo 50 caracteres.', 'Caracteres no válidos.', 'Máximo 500 caracteres.',
+    ]);
+    http.expectNone(resources.ofertantes);
+  });
+
   it('sends a valid form once, then shows the emptied fields\' messages at once', async () => {
     const http = setUp();
     const fixture = TestBed.createComponent(RegistrarOfertante);
@@ -132,6 +156,20 @@ describe('order form', () => {
     await settle(fixture);
     submit(fixture);
     expect(texts(fixture.nativeElement, '.field-error')).toEqual(['Cedula requerida.', 'Dirección requerida.']);
+    http.expectNone(resources.compras);
+  });
+
+  it('sends nothing past the lengths the service takes', async () => {
+    const http = setUp();
+    TestBed.inject(SignInState).setSignIn({ user_id: 'auth0|c', Rol: 3 }, 't');
+    const fixture = TestBed.createComponent(DetalleEntrega);
+    const vm = fixture.componentInstance.vm;
+    vm.compra.Cantidad = '2';
+    Object.assign(vm.entrega, { Cedula: '1'.repeat(51), Telefono: '300', Direccion: 'd'.repeat(501), Correo: 'ana@quelvo.test' });
+    redraw(fixture);
+    await settle(fixture);
+    submit(fixture);
+    expect(texts(fixture.nativeElement, '.field-error')).toEqual(['Máximo 50 caracteres.', 'Máximo 500 caracteres.']);
     http.expectNone(resources.compras);
   });
 });

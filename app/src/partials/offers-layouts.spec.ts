@@ -148,6 +148,32 @@ describe('offer registration layout', () => {
     expect(box.getAttribute('value')).toBe('¿Es artículo propio?');
   });
 
+  it('sends nothing the service would refuse: over-long text, or numbers it does not read', async () => {
+    const { http } = setUp();
+    TestBed.inject(SignInState).setSignIn({ user_id: 'auth0|57', Rol: 2 }, 'token');
+    const fixture = TestBed.createComponent(RegistrarOferta);
+    fixture.detectChanges();
+    http.expectOne(OFERTAS).flush([]);
+    Object.assign(fixture.componentInstance.vm.nuevaOferta, {
+      NombreProducto: 'p'.repeat(201),
+      Referencia: 'ok',
+      PrecioHabitual: '12,5',
+      PrecioDescuento: '1000000000000',
+      Descripcion: 'd'.repeat(5000),
+      Vigencia: '123456',
+      Existencias: '-3',
+    });
+    redraw(fixture);
+    await fixture.whenStable();
+    const el: HTMLElement = fixture.nativeElement;
+    el.querySelector('form')!.dispatchEvent(new Event('submit'));
+    fixture.detectChanges();
+    expect(Array.from(el.querySelectorAll('.field-error')).map((m) => text(m))).toEqual([
+      'Máximo 200 caracteres.', 'Precio no válido.', 'Precio no válido.', 'Vigencia no válida.', 'Unidades no válidas.',
+    ]);
+    http.expectNone(OFERTAS);
+  });
+
   it('sends nothing while required fields are empty and shows their messages', async () => {
     const { http } = setUp();
     TestBed.inject(SignInState).setSignIn({ user_id: 'auth0|57', Rol: 2 }, 'token');

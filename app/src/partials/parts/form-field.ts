@@ -1,6 +1,7 @@
 import { CUSTOM_ELEMENTS_SCHEMA, AfterViewChecked, Component, ElementRef, contentChild, inject, input } from '@angular/core';
 import { NgForm, NgModel } from '@angular/forms';
 import { RequiredText } from './required-text';
+import { ServiceText } from './service-text';
 import { IonInput } from '../ionic/ion-input';
 import { IonItem } from '../ionic/ion-item';
 import { IonNote } from '../ionic/ion-note';
@@ -66,5 +67,5 @@ export class FormField implements AfterViewChecked {
   }
 }
 
-/** What a form's layout imports for its fields: the row with its message, and blanks counted as missing. */
-export const FORM_FIELD = [FormField, RequiredText] as const;
+/** What a form's layout imports for its fields: the row with its message, blanks counted as missing, and the service's own checks. */
+export const FORM_FIELD = [FormField, RequiredText, ServiceText] as const;
