@@ -1,4 +1,4 @@
-import { ApplicationRef, CUSTOM_ELEMENTS_SCHEMA, Component, Injector, OnInit, afterNextRender, computed, effect, inject } from '@angular/core';
+import { ApplicationRef, CUSTOM_ELEMENTS_SCHEMA, Component, Injector, OnInit, afterNextRender, computed, effect, inject, ChangeDetectionStrategy } from '@angular/core';
 import { NavigationEnd, Router, RouterOutlet } from '@angular/router';
 import { filter, first } from 'rxjs';
 import { readSavedCoupon } from '../controllers/saved-coupon';
@@ -17,6 +17,7 @@ import { keepSavedCouponScreen } from './saved-coupon-screen';
  */
 @Component({
   selector: 'q-root',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   // Ionic's elements are defined by the small directives beside them; their properties are the elements' own.
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   imports: [IonApp, RouterOutlet],

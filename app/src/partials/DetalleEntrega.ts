@@ -1,4 +1,4 @@
-import { CUSTOM_ELEMENTS_SCHEMA, Component, inject } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, inject, ChangeDetectionStrategy } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { TitleBar } from './parts/title-bar';
 import { FORM_FIELD } from './parts/form-field';
@@ -11,6 +11,7 @@ import { IonList } from './ionic/ion-list';
 /** Layout `DetalleEntrega`: the cash-on-delivery order form of the selected offer. */
 @Component({
   selector: 'q-detalle-entrega',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   host: { class: 'ion-page' },
   // Ionic's elements are defined by the small directives beside them; their properties are the elements' own.
   schemas: [CUSTOM_ELEMENTS_SCHEMA],

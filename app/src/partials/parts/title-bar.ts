@@ -1,4 +1,4 @@
-import { CUSTOM_ELEMENTS_SCHEMA, Component, input } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, input, ChangeDetectionStrategy } from '@angular/core';
 import { RouterLink } from '@angular/router';
 import { addIcons } from 'ionicons';
 import { arrowBack, search } from 'ionicons/icons';
@@ -19,6 +19,7 @@ import { IonToolbar } from '../ionic/ion-toolbar';
  */
 @Component({
   selector: 'q-title-bar',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   // Ionic's elements are defined by the small directives beside them; their properties are the elements' own.
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   imports: [RouterLink, IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonSearchbar],
@@ -48,12 +49,12 @@ import { IonToolbar } from '../ionic/ion-toolbar';
         </ion-buttons>
       </ion-toolbar>
       @if (search(); as list) {
-        @let shown = list.shown || searchAlwaysShown();
+        @let shown = list.shown() || searchAlwaysShown();
         <!-- The search bar's code arrives once the screen is idle, or when the bar is first shown. -->
         @defer (when shown; prefetch on idle) {
           @if (shown) {
             <ion-toolbar>
-              <ion-searchbar placeholder="Buscar" [debounce]="150" [value]="list.text" (ionInput)="list.text = typed($event)"></ion-searchbar>
+              <ion-searchbar placeholder="Buscar" [debounce]="150" [value]="list.text()" (ionInput)="list.text.set(typed($event))"></ion-searchbar>
             </ion-toolbar>
           }
         }
