@@ -44,6 +44,11 @@ export default defineConfig(
       // A promise is awaited, handled or marked `void`; none is handed where nothing waits for it.
       '@typescript-eslint/no-floating-promises': 'error',
       '@typescript-eslint/no-misused-promises': 'error',
+      // Templates are checked by the compiler: every element is a component or directive it knows.
+      'no-restricted-imports': [
+        'error',
+        { paths: [{ name: '@angular/core', importNames: ['CUSTOM_ELEMENTS_SCHEMA', 'NO_ERRORS_SCHEMA'], message: 'Declare the inputs and outputs templates bind on the element directive instead.' }] },
+      ],
     },
     languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
   },

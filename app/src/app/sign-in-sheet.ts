@@ -1,6 +1,5 @@
 import { HttpErrorResponse } from '@angular/common/http';
 import {
-  CUSTOM_ELEMENTS_SCHEMA,
   Component,
   ElementRef,
   EnvironmentInjector,
@@ -81,8 +80,6 @@ export function signInErrorText(error: unknown, stage: 'grant' | 'profile'): str
 @Component({
   selector: 'q-sign-in-sheet',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  // Ionic's elements are defined by the small directives beside them; their properties are the elements' own.
-  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   imports: [
     FormsModule,
     IonHeader,

@@ -1,4 +1,4 @@
-import { CUSTOM_ELEMENTS_SCHEMA, Component, inject, ChangeDetectionStrategy } from '@angular/core';
+import { Component, inject, ChangeDetectionStrategy } from '@angular/core';
 import { CuponDetalleController } from '../controllers/cupon-detalle.controller';
 import { TitleBar } from './parts/title-bar';
 import { CouponLines } from './parts/coupon-lines';
@@ -10,8 +10,6 @@ import { IonContent } from './ionic/ion-content';
   selector: 'q-detalle-cupon',
   changeDetection: ChangeDetectionStrategy.OnPush,
   host: { class: 'ion-page' },
-  // Ionic's elements are defined by the small directives beside them; their properties are the elements' own.
-  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   imports: [TitleBar, IonContent, CouponLines, ValidationForm],
   providers: [CuponDetalleController],
   template: `

@@ -1,5 +1,5 @@
 import { UpperCasePipe } from '@angular/common';
-import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, DestroyRef, OnInit, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, OnInit, computed, inject, signal } from '@angular/core';
 import { TitleBar } from './parts/title-bar';
 import { VirtualRows, inRows, rowKey } from './parts/virtual-rows';
 import { OfertasController, Tarjeta } from '../controllers/ofertas.controller';
@@ -15,8 +15,6 @@ const WIDE = '(min-width: 561px)';
 @Component({
   selector: 'q-lista-ofertas',
   host: { class: 'ion-page' },
-  // Ionic's elements are defined by the small directives beside them; their properties are the elements' own.
-  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [TitleBar, VirtualRows, UpperCasePipe, IonContent],
   providers: [OfertasController],

@@ -1,4 +1,4 @@
-import { CUSTOM_ELEMENTS_SCHEMA, Component, inject, ChangeDetectionStrategy } from '@angular/core';
+import { Component, inject, ChangeDetectionStrategy } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { TitleBar } from './parts/title-bar';
 import { FORM_FIELD } from './parts/form-field';
@@ -15,8 +15,6 @@ import { IonList } from './ionic/ion-list';
   selector: 'q-registrar-ofertante',
   changeDetection: ChangeDetectionStrategy.OnPush,
   host: { class: 'ion-page' },
-  // Ionic's elements are defined by the small directives beside them; their properties are the elements' own.
-  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   imports: [TitleBar, FormsModule, IonButton, IonContent, IonList, IonItem, IonInput, FORM_FIELD],
   providers: [OfertantesController],
   template: `

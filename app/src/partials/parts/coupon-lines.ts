@@ -1,5 +1,5 @@
 import { NgTemplateOutlet } from '@angular/common';
-import { CUSTOM_ELEMENTS_SCHEMA, Component, input, ChangeDetectionStrategy } from '@angular/core';
+import { Component, input, ChangeDetectionStrategy } from '@angular/core';
 import { Cupon } from '../../factories/records';
 import { IonItem } from '../ionic/ion-item';
 import { IonLabel } from '../ionic/ion-label';
@@ -12,8 +12,6 @@ import { IonList } from '../ionic/ion-list';
 @Component({
   selector: 'q-coupon-lines',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  // Ionic's elements are defined by the small directives beside them; their properties are the elements' own.
-  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   imports: [NgTemplateOutlet, IonList, IonItem, IonLabel],
   template: `
     <ng-template #generated>Fecha de Generación: <b>{{ cupon()?.FechaGeneracion }}</b></ng-template>

@@ -1,6 +1,5 @@
 import {
   AfterContentInit,
-  CUSTOM_ELEMENTS_SCHEMA,
   ChangeDetectionStrategy,
   Component,
   DestroyRef,
@@ -35,8 +34,6 @@ let nextId = 0;
 @Component({
   selector: 'q-form-field',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  // Ionic's elements are defined by the small directives beside them; their properties are the elements' own.
-  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   imports: [IonItem, IonNote],
   template: `
     <ion-item><ng-content></ng-content></ion-item>

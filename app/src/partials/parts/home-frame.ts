@@ -1,4 +1,4 @@
-import { CUSTOM_ELEMENTS_SCHEMA, Component, inject, input, ChangeDetectionStrategy } from '@angular/core';
+import { Component, inject, input, ChangeDetectionStrategy } from '@angular/core';
 import { RouterLink } from '@angular/router';
 import { addIcons } from 'ionicons';
 import { power } from 'ionicons/icons';
@@ -27,8 +27,6 @@ export interface HomeEntry {
 @Component({
   selector: 'q-home-frame',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  // Ionic's elements are defined by the small directives beside them; their properties are the elements' own.
-  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   imports: [
     RouterLink,
     IonHeader,

@@ -1,5 +1,6 @@
-import { CUSTOM_ELEMENTS_SCHEMA, Component, input, ChangeDetectionStrategy } from '@angular/core';
+import { Component, input, ChangeDetectionStrategy } from '@angular/core';
 import { RouterLink } from '@angular/router';
+import type { SearchbarInputEventDetail } from '@ionic/core/components';
 import { addIcons } from 'ionicons';
 import { arrowBack, search } from 'ionicons/icons';
 import { ListSearch } from '../../app/list-search';
@@ -20,8 +21,6 @@ import { IonToolbar } from '../ionic/ion-toolbar';
 @Component({
   selector: 'q-title-bar',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  // Ionic's elements are defined by the small directives beside them; their properties are the elements' own.
-  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   imports: [RouterLink, IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonSearchbar],
   template: `
     <ion-header>
@@ -80,7 +79,7 @@ export class TitleBar {
   }
 
   /** The search field's text after a keystroke (Ionic sends it once the field's debounce has passed). */
-  typed(event: Event): string {
-    return (event as CustomEvent<{ value?: string | null }>).detail.value ?? '';
+  typed(event: CustomEvent<SearchbarInputEventDetail>): string {
+    return event.detail.value ?? '';
   }
 }
