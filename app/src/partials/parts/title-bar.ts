@@ -79,7 +79,7 @@ export class TitleBar {
   }
 
   /** The search field's text after a keystroke (Ionic sends it once the field's debounce has passed). */
-  typed(event: CustomEvent<SearchbarInputEventDetail>): string {
-    return event.detail.value ?? '';
+  typed(event: Event): string {
+    return (event as CustomEvent<SearchbarInputEventDetail>).detail.value ?? '';
   }
 }
