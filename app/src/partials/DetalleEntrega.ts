@@ -1,4 +1,4 @@
-import { CUSTOM_ELEMENTS_SCHEMA, Component, inject } from '@angular/core';
+import { Component, inject, ChangeDetectionStrategy } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { TitleBar } from './parts/title-bar';
 import { FORM_FIELD } from './parts/form-field';
@@ -11,9 +11,8 @@ import { IonList } from './ionic/ion-list';
 /** Layout `DetalleEntrega`: the cash-on-delivery order form of the selected offer. */
 @Component({
   selector: 'q-detalle-entrega',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   host: { class: 'ion-page' },
-  // Ionic's elements are defined by the small directives beside them; their properties are the elements' own.
-  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   imports: [TitleBar, FormsModule, IonButton, IonContent, IonList, IonInput, FORM_FIELD],
   providers: [DetalleEntregaController],
   template: `

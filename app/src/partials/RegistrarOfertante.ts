@@ -1,4 +1,4 @@
-import { CUSTOM_ELEMENTS_SCHEMA, Component, inject } from '@angular/core';
+import { Component, inject, ChangeDetectionStrategy } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { TitleBar } from './parts/title-bar';
 import { FORM_FIELD } from './parts/form-field';
@@ -12,9 +12,8 @@ import { IonList } from './ionic/ion-list';
 /** Layout `RegistrarOfertante`: the merchant's self-registration form. */
 @Component({
   selector: 'q-registrar-ofertante',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   host: { class: 'ion-page' },
-  // Ionic's elements are defined by the small directives beside them; their properties are the elements' own.
-  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   imports: [TitleBar, FormsModule, IonButton, IonContent, IonList, IonInput, FORM_FIELD],
   providers: [OfertantesController],
   template: `

@@ -1,5 +1,5 @@
 import { NgTemplateOutlet } from '@angular/common';
-import { CUSTOM_ELEMENTS_SCHEMA, Component, input } from '@angular/core';
+import { Component, input, ChangeDetectionStrategy } from '@angular/core';
 import { Cupon } from '../../factories/records';
 import { IonItem } from '../ionic/ion-item';
 import { IonLabel } from '../ionic/ion-label';
@@ -11,8 +11,7 @@ import { IonList } from '../ionic/ion-list';
  */
 @Component({
   selector: 'q-coupon-lines',
-  // Ionic's elements are defined by the small directives beside them; their properties are the elements' own.
-  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [NgTemplateOutlet, IonList, IonItem, IonLabel],
   template: `
     <ng-template #generated>Fecha de Generación: <b>{{ cupon()?.FechaGeneracion }}</b></ng-template>
