@@ -1,4 +1,5 @@
 import { HttpTestingController } from '@angular/common/http/testing';
+import { ChangeDetectorRef } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { SignInState } from '../app/sign-in';
 import { resources } from '../factories/addresses';
@@ -80,7 +81,7 @@ describe('merchant registration form', () => {
       NIT: '900\u0007',
       Direccion: 'd'.repeat(501),
     };
-    redraw(fixture);
+    fixture.componentRef.injector.get(ChangeDetectorRef).markForCheck();
     await settle(fixture);
     submit(fixture);
     expect(texts(fixture.nativeElement, '.field-error')).toEqual([
@@ -173,7 +174,7 @@ describe('order form', () => {
     const vm = fixture.componentInstance.vm;
     vm.compra.Cantidad = '2';
     Object.assign(vm.entrega, { Cedula: '1'.repeat(51), Telefono: '300', Direccion: 'd'.repeat(501), Correo: 'ana@quelvo.test' });
-    redraw(fixture);
+    fixture.componentRef.injector.get(ChangeDetectorRef).markForCheck();
     await settle(fixture);
     submit(fixture);
     expect(texts(fixture.nativeElement, '.field-error')).toEqual(['Máximo 50 caracteres.', 'Máximo 500 caracteres.']);

@@ -176,7 +176,7 @@ describe('offer registration layout', () => {
     const fixture = TestBed.createComponent(RegistrarOferta);
     fixture.detectChanges();
     http.expectOne(OFERTAS).flush([]);
-    Object.assign(fixture.componentInstance.vm.nuevaOferta, {
+    fixture.componentInstance.vm.nuevaOferta.set({
       NombreProducto: 'p'.repeat(201),
       Referencia: 'ok',
       PrecioHabitual: '12,5',
@@ -185,7 +185,6 @@ describe('offer registration layout', () => {
       Vigencia: '123456',
       Existencias: '-3',
     });
-    redraw(fixture);
     await fixture.whenStable();
     const el: HTMLElement = fixture.nativeElement;
     el.querySelector('form')!.dispatchEvent(new Event('submit'));
