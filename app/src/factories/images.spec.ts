@@ -73,7 +73,7 @@ describe('subirFotos', () => {
 
   it('sends one request per file, side by side, each under its upload name', () => {
     const chosen = chooseFiles([fakeFile('a.png'), fakeFile('b c.png'), fakeFile('d.png')]);
-    TestBed.inject(Uploads).subirFotos(chosen);
+    void TestBed.inject(Uploads).subirFotos(chosen);
     const requests = http.match(`${settings.serviceBase}/api/photo`);
     expect(requests.length).toBe(3);
     requests.forEach((request, i) => {
@@ -109,7 +109,7 @@ describe('subirFotos', () => {
     [199, 200, 'progress: 99% a.png'],
     [0, 0, 'progress: 100% a.png'],
   ])('logs %i of %i bytes as "%s"', (loaded, total, line) => {
-    TestBed.inject(Uploads).subirFotos(chooseFiles([fakeFile('a.png')]));
+    void TestBed.inject(Uploads).subirFotos(chooseFiles([fakeFile('a.png')]));
     const request = http.expectOne(`${settings.serviceBase}/api/photo`);
     request.event({ type: HttpEventType.UploadProgress, loaded, total });
     expect(log.lines).toEqual([[line]]);
@@ -137,7 +137,7 @@ describe('subirFotos', () => {
     ])('%s', async (_, outcomes, arrives) => {
       const progress = TestBed.inject(Progress);
       const delays = TestBed.inject(UPLOAD_RETRY_DELAYS);
-      TestBed.inject(Uploads).subirFotos(chooseFiles([fakeFile('a.png')]));
+      void TestBed.inject(Uploads).subirFotos(chooseFiles([fakeFile('a.png')]));
       outcomes.forEach((outcome, attempt) => {
         if (attempt > 0) {
           // Nothing goes out before the wait is over, and the bar stays up meanwhile.
@@ -155,8 +155,8 @@ describe('subirFotos', () => {
   });
 
   it('does nothing for an absent or empty choice', () => {
-    TestBed.inject(Uploads).subirFotos(undefined);
-    TestBed.inject(Uploads).subirFotos([]);
+    void TestBed.inject(Uploads).subirFotos(undefined);
+    void TestBed.inject(Uploads).subirFotos([]);
     http.expectNone(() => true);
   });
 
