@@ -13,7 +13,7 @@ import { readBuiltSettings } from './app-policy.js';
 import { refusedOriginLine } from './origin-check.js';
 import { FolderPictures, PictureStore } from './images.js';
 import { DatabasePictures } from './database-pictures.js';
-import { deliveryIconPng } from './png.js';
+import { deliveryIcon } from './assets.js';
 import { TokenSettings, TokenVerifier } from './auth.js';
 import { seedDemoData } from './seed.js';
 import { AttemptCounter, sharedRateLimitStore } from './rate-limit.js';
@@ -82,7 +82,7 @@ export async function startAll(overrides: Partial<Settings> = {}): Promise<Runni
       file: storage.file,
       verifier: restVerifier,
       images,
-      deliveryIcon: deliveryIconPng(),
+      deliveryIcon: deliveryIcon(),
       appOrigins: settings.appOrigins,
       logLevel,
       maxBodyBytes: settings.maxBodyBytes,
@@ -90,6 +90,8 @@ export async function startAll(overrides: Partial<Settings> = {}): Promise<Runni
       trustProxy: settings.trustProxy,
       timeZone: settings.timeZone,
       logoUploadWindowSeconds: settings.logoUploadWindowSeconds,
+      uploadBounds: { perHour: settings.merchantUploadsPerHour, totalBytes: settings.merchantUploadBytes },
+      unnamedPictureGraceSeconds: settings.unnamedPictureGraceSeconds,
       registrations: { max: settings.registrationLimit, windowSeconds: settings.anonymousWindowSeconds },
       anonymousUploads: { max: settings.anonymousUploadLimit, windowSeconds: settings.anonymousWindowSeconds },
       // Counted in the database, so that the limits hold across instances.

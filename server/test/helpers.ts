@@ -8,7 +8,6 @@ import pg from 'pg';
 import { SignJWT } from 'jose';
 import { startAll, Running } from '../src/main.js';
 import { serverDir, Settings } from '../src/settings.js';
-import { Canvas } from '../src/png.js';
 
 export const DEMO_PASSWORD = 'demo-password-for-tests';
 export const APP_ORIGIN = 'http://127.0.0.1:18100';
@@ -200,13 +199,19 @@ export async function foreignToken(stack: Running, sub: string, rol?: number): P
     .sign(privateKey);
 }
 
-export function pngBytes(): Buffer {
-  return new Canvas(4, 4, [10, 200, 30, 255]).png();
+/** A 4 by 4 green PNG; another `shade` gives other bytes (a trailing byte after the image's end, which readers ignore). */
+export function pngBytes(shade = 0): Buffer {
+  const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAQAAAAECAYAAACp8Z5+AAAAEklEQVR4nGPgOiH3HxkzkC4AAAq4HvHreX3FAAAAAElFTkSuQmCC', 'base64');
+  return shade === 0 ? png : Buffer.concat([png, Buffer.from([shade & 0xff, shade >> 8])]);
 }
 
-/** Uploads one file the way the app's upload facility does: multipart, key "file", the name in the part. */
-export function upload(base: string, name: string, content: Uint8Array, token?: string, key = 'file') {
+/**
+ * Uploads one file the way the app's upload facility does: multipart, key "file", the name in the
+ * part, and a new merchant's logo grant in the field "PermisoLogo" ahead of the file.
+ */
+export function upload(base: string, name: string, content: Uint8Array, token?: string, { key = 'file', grant }: { key?: string; grant?: string } = {}) {
   const form = new FormData();
+  if (grant !== undefined) form.append('PermisoLogo', grant);
   form.append(key, new Blob([new Uint8Array(content)]), name);
   return fetch(`${base}/api/photo`, {
     method: 'POST',

@@ -396,7 +396,7 @@ describe('the app server', () => {
     try {
       const { upload, pngBytes } = await import('./helpers.js');
       expect((await upload(stack.urls.testUpload!, 'prueba 1.png', pngBytes())).status).toBe(201);
-      expect((await upload(stack.urls.testUpload!, 'prueba 1.png', pngBytes())).status).toBe(409);
+      expect((await upload(stack.urls.testUpload!, 'prueba 1.png', pngBytes(1))).status).toBe(409);
       expect((await upload(stack.urls.testUpload!, '../x.png', pngBytes())).status).toBe(400);
       expect(fs.existsSync(path.join(stack.dataDir, 'test-uploads', 'prueba 1.png'))).toBe(true);
       expect(fs.existsSync(path.join(stack.dataDir, 'images', 'prueba 1.png'))).toBe(false);

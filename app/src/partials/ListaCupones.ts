@@ -1,4 +1,4 @@
-import { CUSTOM_ELEMENTS_SCHEMA, Component, inject } from '@angular/core';
+import { Component, inject, ChangeDetectionStrategy } from '@angular/core';
 import { TitleBar } from './parts/title-bar';
 import { VirtualRows } from './parts/virtual-rows';
 import { CuponesController } from '../controllers/cupones.controller';
@@ -10,18 +10,17 @@ import { IonThumbnail } from './ionic/ion-thumbnail';
 /** Layout `ListaCupones`: the coupons of the signed-in user's role, each row opening the coupon detail. */
 @Component({
   selector: 'q-lista-cupones',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   host: { class: 'ion-page' },
-  // Ionic's elements are defined by the small directives beside them; their properties are the elements' own.
-  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   imports: [TitleBar, VirtualRows, IonContent, IonItem, IonThumbnail, IonLabel],
   providers: [CuponesController],
   template: `
     <q-title-bar title="Mis Cupones" back="/" [search]="vm.search"></q-title-bar>
     <ion-content [scrollY]="false">
-      @if (vm.list?.length === 0) {
+      @if (vm.list()?.length === 0) {
         <p class="q-empty">No hay cupones.</p>
       }
-      <q-virtual-rows class="coupons" [list]="true" [rows]="vm.search.filter(vm.list)" [itemSize]="88">
+      <q-virtual-rows class="coupons" [list]="true" [rows]="vm.filtered()" [itemSize]="88">
         <ng-template let-cupon>
           <ion-item class="coupon" button detail (click)="vm.toggle(cupon)">
             <ion-thumbnail slot="start">

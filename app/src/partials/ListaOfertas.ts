@@ -1,5 +1,5 @@
 import { UpperCasePipe } from '@angular/common';
-import { CUSTOM_ELEMENTS_SCHEMA, Component, DestroyRef, OnInit, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, OnInit, computed, inject, signal } from '@angular/core';
 import { TitleBar } from './parts/title-bar';
 import { VirtualRows, inRows, rowKey } from './parts/virtual-rows';
 import { OfertasController, Tarjeta } from '../controllers/ofertas.controller';
@@ -15,14 +15,13 @@ const WIDE = '(min-width: 561px)';
 @Component({
   selector: 'q-lista-ofertas',
   host: { class: 'ion-page' },
-  // Ionic's elements are defined by the small directives beside them; their properties are the elements' own.
-  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [TitleBar, VirtualRows, UpperCasePipe, IonContent],
   providers: [OfertasController],
   template: `
     <q-title-bar title="Ofertas" back="/" [search]="vm.search"></q-title-bar>
     <ion-content [scrollY]="false">
-      @if (vm.ofertas?.length === 0) {
+      @if (vm.ofertas()?.length === 0) {
         <p class="q-empty">No hay ofertas.</p>
       }
       <q-virtual-rows class="cards" [rows]="filas()" [itemSize]="columnas() === 2 ? 470 : 446" [key]="claveFila">
@@ -194,7 +193,8 @@ export class ListaOfertas implements OnInit {
   /** Two cards to a row on a screen wider than 560 pixels, one otherwise. */
   readonly columnas = signal(1);
   readonly claveFila = (fila: Tarjeta[]): unknown => fila.map((t) => rowKey(t.oferta)).join(' ');
-  private filasDe?: { tarjetas: Tarjeta[]; columnas: number; filas: Tarjeta[][] };
+  /** The cards that pass the search, in rows. */
+  readonly filas = computed(() => inRows(this.vm.filtered(), this.columnas()));
 
   constructor() {
     const wide = typeof matchMedia === 'function' ? matchMedia(WIDE) : undefined;
@@ -207,16 +207,5 @@ export class ListaOfertas implements OnInit {
 
   ngOnInit(): void {
     this.vm.listarOfertas();
-  }
-
-  /** The cards that pass the search, in rows; worked out again only when the cards, the text or the width change. */
-  filas(): Tarjeta[][] {
-    const tarjetas = this.vm.search.filter(this.vm.tarjetas, (t) => t.oferta);
-    const columnas = this.columnas();
-    const last = this.filasDe;
-    if (last && last.tarjetas === tarjetas && last.columnas === columnas) return last.filas;
-    const filas = inRows(tarjetas, columnas);
-    this.filasDe = { tarjetas, columnas, filas };
-    return filas;
   }
 }

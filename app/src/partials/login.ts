@@ -1,4 +1,4 @@
-import { CUSTOM_ELEMENTS_SCHEMA, Component, inject } from '@angular/core';
+import { Component, inject, ChangeDetectionStrategy } from '@angular/core';
 import { RouterLink } from '@angular/router';
 import { LoginController } from '../controllers/login.controller';
 import { IonButton } from './ionic/ion-button';
@@ -7,9 +7,8 @@ import { IonContent } from './ionic/ion-content';
 /** Layout `login`: the landing screen. */
 @Component({
   selector: 'q-login',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   host: { class: 'ion-page' },
-  // Ionic's elements are defined by the small directives beside them; their properties are the elements' own.
-  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   imports: [IonContent, IonButton, RouterLink],
   providers: [LoginController],
   template: `

@@ -1,5 +1,5 @@
 import { NgTemplateOutlet } from '@angular/common';
-import { CUSTOM_ELEMENTS_SCHEMA, Component, input } from '@angular/core';
+import { Component, input, ChangeDetectionStrategy } from '@angular/core';
 import { Cupon } from '../../factories/records';
 import { IonItem } from '../ionic/ion-item';
 import { IonLabel } from '../ionic/ion-label';
@@ -18,8 +18,7 @@ export function dateAndTime(value: unknown): [string, string] {
  */
 @Component({
   selector: 'q-coupon-lines',
-  // Ionic's elements are defined by the small directives beside them; their properties are the elements' own.
-  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [NgTemplateOutlet, IonList, IonItem, IonLabel],
   template: `
     <!-- A long date-time breaks between its date and its time, never inside either. -->

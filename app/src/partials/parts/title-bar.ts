@@ -1,5 +1,6 @@
-import { CUSTOM_ELEMENTS_SCHEMA, Component, ElementRef, effect, input, viewChild } from '@angular/core';
+import { Component, ElementRef, effect, input, viewChild, ChangeDetectionStrategy } from '@angular/core';
 import { RouterLink } from '@angular/router';
+import type { SearchbarInputEventDetail } from '@ionic/core/components';
 import { addIcons } from 'ionicons';
 import { arrowBack, search } from 'ionicons/icons';
 import { ListSearch } from '../../app/list-search';
@@ -19,8 +20,7 @@ import { IonToolbar } from '../ionic/ion-toolbar';
  */
 @Component({
   selector: 'q-title-bar',
-  // Ionic's elements are defined by the small directives beside them; their properties are the elements' own.
-  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [RouterLink, IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonSearchbar],
   template: `
     <ion-header>
@@ -48,12 +48,12 @@ import { IonToolbar } from '../ionic/ion-toolbar';
         </ion-buttons>
       </ion-toolbar>
       @if (search(); as list) {
-        @let shown = list.shown || searchAlwaysShown();
+        @let shown = list.shown() || searchAlwaysShown();
         <!-- The search bar's code arrives once the screen is idle, or when the bar is first shown. -->
         @defer (when shown; prefetch on idle) {
           @if (shown) {
             <ion-toolbar>
-              <ion-searchbar #searchbar placeholder="Buscar" [debounce]="150" [value]="list.text" (ionInput)="list.text = typed($event)"></ion-searchbar>
+              <ion-searchbar #searchbar placeholder="Buscar" [debounce]="150" [value]="list.text()" (ionInput)="list.text.set(typed($event))"></ion-searchbar>
             </ion-toolbar>
           }
         }
@@ -89,11 +89,11 @@ export class TitleBar {
 
   toggle(list: ListSearch): void {
     list.toggle();
-    this.focusWhenShown = list.shown;
+    this.focusWhenShown = list.shown();
   }
 
   /** The search field's text after a keystroke (Ionic sends it once the field's debounce has passed). */
   typed(event: Event): string {
-    return (event as CustomEvent<{ value?: string | null }>).detail.value ?? '';
+    return (event as CustomEvent<SearchbarInputEventDetail>).detail.value ?? '';
   }
 }

@@ -1,6 +1,6 @@
 import { CdkFixedSizeVirtualScroll, CdkVirtualForOf, CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
 import { NgTemplateOutlet } from '@angular/common';
-import { CUSTOM_ELEMENTS_SCHEMA, Component, DestroyRef, ElementRef, TemplateRef, afterNextRender, computed, contentChild, effect, inject, input, signal, untracked, viewChild } from '@angular/core';
+import { Component, DestroyRef, ElementRef, TemplateRef, afterNextRender, computed, contentChild, effect, inject, input, signal, untracked, viewChild, ChangeDetectionStrategy } from '@angular/core';
 import { IonList } from '../ionic/ion-list';
 
 /** A row's identity: the `Id` of its record, or the record itself when it has none. */
@@ -29,8 +29,7 @@ function sameKeys(a: readonly unknown[], b: readonly unknown[]): boolean {
  */
 @Component({
   selector: 'q-virtual-rows',
-  // Ionic's elements are defined by the small directives beside them; their properties are the elements' own.
-  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [CdkVirtualScrollViewport, CdkFixedSizeVirtualScroll, CdkVirtualForOf, NgTemplateOutlet, IonList],
   template: `
     <!-- Focusable, so that a keyboard can scroll it even when its rows are not. -->
