@@ -88,6 +88,10 @@ export interface AttemptTable {
   hits: number;
   /** End of the window, in milliseconds since 1970. */
   reset_at: number;
+  /** Attempts of this window under way (a sign-in whose password is being checked). */
+  pending: Generated<number>;
+  /** When the last of them began, in milliseconds since 1970. */
+  pending_at: Generated<number>;
 }
 
 /** Uploaded and demo pictures, when the database is PostgreSQL (SQLite keeps them in the data folder). */
@@ -113,6 +117,11 @@ export type Dialect = 'sqlite' | 'postgres';
 export interface Storage {
   db: Kysely<Database>;
   dialect: Dialect;
+  /**
+   * The database for the attempt counts of the limits: on PostgreSQL a small pool of its own, so that a
+   * flood of sign-ins never takes the connections the REST service needs; on SQLite the same file.
+   */
+  attemptsDb: Kysely<Database>;
   /**
    * A mark that moves with every write to the database, this service's or another process's, so that
    * answers made from it can be kept until it moves. SQLite only: undefined on PostgreSQL (where
@@ -230,8 +239,19 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+    '0004_attempts_pending': {
+      async up(db: Kysely<unknown>) {
+        await db.schema.alterTable('attempts').addColumn('pending', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+        await db.schema.alterTable('attempts').addColumn('pending_at', 'double precision', (c) => c.notNull().defaultTo(0)).execute();
+        // The sweep finds ended windows by it, a small batch at a time.
+        await db.schema.createIndex('attempts_reset_at').on('attempts').column('reset_at').execute();
+      },
+    },
   };
 }
+
+/** Connections of the limits' own pool on PostgreSQL: each count is one short statement. */
+const ATTEMPTS_POOL_SIZE = 3;
 
 /**
  * The rows this connection has changed, kept in memory by SQLite (a tenth of a microsecond to read),
@@ -324,6 +344,7 @@ export async function openStorage(options: { dataDir: string; databaseUrl?: stri
   let dialect: Dialect;
   let file: SQLite.Database | undefined;
   let statements: SqliteDatabase | undefined;
+  let attemptsDb: Kysely<Database> | undefined;
   if (options.databaseUrl) {
     if (!/^postgres(ql)?:\/\//i.test(options.databaseUrl)) {
       throw new StorageError('QUELVO_DATABASE_URL must be a postgres:// or postgresql:// address');
@@ -331,15 +352,19 @@ export async function openStorage(options: { dataDir: string; databaseUrl?: stri
     dialect = 'postgres';
     // Loaded only here: a service on SQLite never holds PostgreSQL's client in memory.
     const { default: pg } = await import('pg');
-    const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 10 });
-    // An idle connection that the server drops (a restart, a terminated backend) is discarded by the
-    // pool and the next query connects anew; unheard, its error would end the whole process.
-    pool.on('error', (error) => console.warn(`PostgreSQL dropped an idle connection: ${error.message}`));
-    db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    const pool = (max: number) => {
+      const made = new pg.Pool({ connectionString: options.databaseUrl, max });
+      // An idle connection that the server drops (a restart, a terminated backend) is discarded by the
+      // pool and the next query connects anew; unheard, its error would end the whole process.
+      made.on('error', (error) => console.warn(`PostgreSQL dropped an idle connection: ${error.message}`));
+      return new Kysely<Database>({ dialect: new PostgresDialect({ pool: made }) });
+    };
+    db = pool(10);
+    attemptsDb = pool(ATTEMPTS_POOL_SIZE);
     try {
       await sql`select 1`.execute(db);
     } catch (error) {
-      await db.destroy().catch(() => undefined);
+      await Promise.all([db.destroy(), attemptsDb.destroy()]).catch(() => undefined);
       throw new StorageError(`cannot reach the PostgreSQL database: ${(error as Error).message}`);
     }
   } else {
@@ -356,16 +381,19 @@ export async function openStorage(options: { dataDir: string; databaseUrl?: stri
   const migrator = new Migrator({ db, provider: new InlineMigrations(migrations(dialect)) });
   const { error, results } = await migrator.migrateToLatest();
   if (error) {
-    await db.destroy().catch(() => undefined);
+    await Promise.all([db.destroy(), attemptsDb?.destroy()]).catch(() => undefined);
     const failed = results?.find((r) => r.status === 'Error');
     throw new StorageError(`database migration ${failed?.migrationName ?? ''} failed: ${(error as Error).message ?? error}`);
   }
   return {
     db,
     dialect,
+    attemptsDb: attemptsDb ?? db,
     dataVersion: file ? dataVersionReader(file) : () => undefined,
     file: file && statements ? sqliteFile(db, file, statements) : undefined,
-    close: () => db.destroy(),
+    close: async () => {
+      await Promise.all([db.destroy(), attemptsDb?.destroy()]);
+    },
   };
 }
 

@@ -5,6 +5,7 @@ import cors from '@fastify/cors';
 import helmet, { HelmetOptions } from 'helmet';
 import { ajvSettings, patternMeaning, textProblem } from './schemas.js';
 import type { TrustProxy } from './settings.js';
+import { clientErrorAnswer, refuseRepeatedHost } from './http-guards.js';
 
 /** An answer that a handler gives up with: a status, a clear message and the field at fault. */
 export class HttpError extends Error {
@@ -213,6 +214,7 @@ export function securityHeaders(options: HelmetOptions): Record<string, string> 
 /** A Fastify instance with the common parts: logging with redaction, security headers, CORS, error shapes. */
 export async function createApp(options: AppOptions): Promise<FastifyInstance> {
   const errorBody = options.errorBody ?? restErrorBody;
+  const headers = securityHeaders(options.helmet);
   const serverOptions: FastifyServerOptions = {
     logger:
       options.logLevel === 'silent'
@@ -248,6 +250,7 @@ export async function createApp(options: AppOptions): Promise<FastifyInstance> {
     },
     // On close, idle connections end at once and requests under way are answered first.
     forceCloseConnections: 'idle',
+    clientErrorHandler: clientErrorAnswer(errorBody, headers),
   };
   const app = Fastify(serverOptions);
 
@@ -281,11 +284,11 @@ export async function createApp(options: AppOptions): Promise<FastifyInstance> {
     reply.status(404).send(errorBody(404, `no such resource: ${request.method} ${request.url.split('?')[0]}`));
   });
 
-  const headers = securityHeaders(options.helmet);
   app.addHook('onRequest', (_request, reply, done) => {
     reply.headers(headers);
     done();
   });
+  refuseRepeatedHost(app, errorBody);
   if (options.compress) {
     // Answers only: request bodies are still read as sent (a compressed one is refused, as before).
     await app.register(compress, { threshold: 1024, globalDecompression: false });
