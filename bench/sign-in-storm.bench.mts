@@ -1,11 +1,14 @@
 // The sign-in limits under attack, as an outsider would run it against the compiled server:
 //  1. a guessing storm: 200 parallel wrong sign-ins on one account, split over two instances on one
-//     PostgreSQL database, while an unrelated coupon take runs every 100 ms: the answers' statuses,
-//     the storm's length and the slowest coupon take (the stall);
+//     PostgreSQL database, in three waves (the attacker goes on after the refusals), while an unrelated
+//     coupon take runs every 100 ms: the answers' statuses, the storm's length and the slowest coupon
+//     take (the stall);
 //  2. a flood: 20,000 failed sign-ins under new user names from one address: the rows the attempts
 //     table holds afterwards, on SQLite and on PostgreSQL;
 //  3. the sweep: 160,000 ended windows in the attempts table, swept while the health address is asked
-//     every few milliseconds: the slowest answer (the longest pause of the listener) while it sweeps.
+//     every few milliseconds: the slowest answer (the longest pause of the listener) while it sweeps;
+//  4. 64 parallel right sign-ins to one account from one address on SQLite, while a picture is read
+//     every 10 ms: the answers' statuses and the picture reads' median and slowest time.
 // Prints figures; asserts nothing. Every loop is bounded in count and time.
 // Run: npx tsx bench/sign-in-storm.bench.mts   (starts a throwaway PostgreSQL with scripts/with-postgres.sh,
 // or uses the server QUELVO_TEST_DATABASE_URL names). QUELVO_BENCH_ROOT=<checkout> measures another
@@ -43,6 +46,8 @@ interface Instance {
   child: ChildProcess;
   api: string;
   identity: string;
+  /** Deadlocks the instance's error log has reported so far. */
+  deadlocks: number;
 }
 
 async function startInstance(name: string, databaseUrl?: string): Promise<Instance> {
@@ -54,7 +59,8 @@ async function startInstance(name: string, databaseUrl?: string): Promise<Instan
     QUELVO_ISSUER: ISSUER,
     QUELVO_APP_DIR: appDir,
     QUELVO_TEST_UPLOAD: 'off',
-    QUELVO_LOG_LEVEL: 'silent',
+    // Errors only: a request that failed on a deadlock says so there.
+    QUELVO_LOG_LEVEL: 'error',
     QUELVO_DEMO_PASSWORD: PASSWORD,
     QUELVO_API_PORT: '0',
     QUELVO_IDENTITY_PORT: '0',
@@ -62,9 +68,17 @@ async function startInstance(name: string, databaseUrl?: string): Promise<Instan
     QUELVO_APP_PORT: '0',
   };
   const child = spawn(process.execPath, ['dist/main.js'], { cwd: serverDir, env, stdio: ['ignore', 'pipe', 'inherit'] });
+  const instance = { child, api: '', identity: '', deadlocks: 0 };
+  // One line per failed request; JSON lines arrive whole or split, so lines are counted once whole.
+  let partial = '';
+  child.stdout!.on('data', (d: Buffer) => {
+    const lines = (partial + String(d)).split('\n');
+    partial = lines.pop()!;
+    instance.deadlocks += lines.filter((line) => line.includes('"unexpected error"') && line.includes('deadlock detected')).length;
+  });
   const out = await printed(child, 'Quelvo app listening');
   const address = (service: string) => new RegExp(`Quelvo ${service} listening on (\\S+)`).exec(out)![1];
-  return { child, api: address('REST service'), identity: address('identity service') };
+  return Object.assign(instance, { api: address('REST service'), identity: address('identity service') });
 }
 
 async function stop(instances: Instance[]): Promise<void> {
@@ -141,6 +155,7 @@ function tally(statuses: number[]): string {
 }
 
 const ms = (value: number) => `${Math.round(value).toLocaleString('en')} ms`;
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
 
 async function storm(): Promise<void> {
   const name = 'quelvo_storm_bench';
@@ -163,32 +178,47 @@ async function storm(): Promise<void> {
       }
     })();
     const started = performance.now();
-    const answers = await Promise.all(
-      Array.from({ length: 200 }, async (_, i) => {
-        const response = await guess(instances[i % 2].identity, 'tienda1@quelvo.test', `adivina-${i}`).catch(() => undefined);
-        const text = response ? await response.text() : 'no answer';
-        return { status: response?.status ?? 0, deadlock: /deadlock/i.test(text) };
-      }),
-    );
+    const statuses: number[] = [];
+    for (let wave = 0; wave < 3; wave++) {
+      const waveStatuses = await Promise.all(
+        Array.from({ length: 200 }, async (_, i) => {
+          const response = await guess(instances[i % 2].identity, 'tienda1@quelvo.test', `adivina-${wave}-${i}`).catch(() => undefined);
+          await response?.arrayBuffer();
+          return response?.status ?? 0;
+        }),
+      );
+      statuses.push(...waveStatuses);
+    }
     const length = performance.now() - started;
     probing = false;
     await probe;
-    const statuses = answers.map((a) => a.status);
-    console.log('Guessing storm: 200 parallel wrong sign-ins on one account over two instances on PostgreSQL');
-    console.log(`  answers: ${tally(statuses)}; server errors: ${statuses.filter((s) => s >= 500 || s === 0).length}, of which deadlocks: ${answers.filter((a) => a.deadlock).length}`);
-    console.log(`  storm over in ${ms(length)}; coupon takes meanwhile: ${takes.length}, slowest ${ms(Math.max(...takes))}, median ${ms(takes.sort((a, b) => a - b)[Math.floor(takes.length / 2)] ?? 0)}`);
+    const detected = instances[0].deadlocks + instances[1].deadlocks;
+    console.log('Guessing storm: three waves of 200 parallel wrong sign-ins on one account over two instances on PostgreSQL');
+    console.log(`  answers: ${tally(statuses)}; server errors or no answer: ${statuses.filter((s) => s >= 500 || s === 0).length}; deadlocks in the logs: ${detected}`);
+    console.log(`  storm over in ${ms(length)}; coupon takes meanwhile: ${takes.length}, slowest ${ms(Math.max(...takes))}, median ${ms(median(takes))}`);
   } finally {
     await stop(instances);
     await dropDatabase(name);
   }
 }
 
-async function flood(dialect: 'sqlite' | 'postgres'): Promise<void> {
-  const name = `quelvo_flood_bench`;
+type Store = { file?: string; url?: string };
+
+/** Runs `work` against one instance on SQLite or on a PostgreSQL database of its own, then stops it. */
+async function withInstance(kind: string, dialect: 'sqlite' | 'postgres', work: (instance: Instance, store: Store) => Promise<void>): Promise<void> {
+  const name = `quelvo_${kind}_bench`;
   const url = dialect === 'postgres' ? await createDatabase(name) : undefined;
-  const instance = await startInstance(`flood-${dialect}`, url);
-  const store = { file: url ? undefined : path.join(temp, `flood-${dialect}`, 'quelvo.sqlite'), url };
+  const instance = await startInstance(`${kind}-${dialect}`, url);
   try {
+    await work(instance, { file: url ? undefined : path.join(temp, `${kind}-${dialect}`, 'quelvo.sqlite'), url });
+  } finally {
+    await stop([instance]);
+    if (url) await dropDatabase(name);
+  }
+}
+
+function flood(dialect: 'sqlite' | 'postgres'): Promise<void> {
+  return withInstance('flood', dialect, async (instance, store) => {
     const total = 20000;
     const statuses: number[] = [];
     let next = 0;
@@ -204,24 +234,17 @@ async function flood(dialect: 'sqlite' | 'postgres'): Promise<void> {
       }),
     );
     const rows = await query(store, 'select count(*) from attempts');
-    const size = url ? await query(store, "select pg_total_relation_size('attempts')") : undefined;
+    const size = store.url ? await query(store, "select pg_total_relation_size('attempts')") : undefined;
     console.log(`Flood on ${dialect}: ${total.toLocaleString('en')} failed sign-ins under new user names from one address in ${ms(performance.now() - started)}`);
     console.log(`  answers: ${tally(statuses)}; attempts rows afterwards: ${rows.toLocaleString('en')}${size === undefined ? '' : ` (${(size / 1024).toFixed(0)} KB)`}`);
-  } finally {
-    await stop([instance]);
-    if (url) await dropDatabase(name);
-  }
+  });
 }
 
-async function sweep(dialect: 'sqlite' | 'postgres'): Promise<void> {
-  const name = `quelvo_sweep_bench`;
-  const url = dialect === 'postgres' ? await createDatabase(name) : undefined;
-  const instance = await startInstance(`sweep-${dialect}`, url);
-  const store = { file: url ? undefined : path.join(temp, `sweep-${dialect}`, 'quelvo.sqlite'), url };
-  try {
+function sweep(dialect: 'sqlite' | 'postgres'): Promise<void> {
+  return withInstance('sweep', dialect, async (instance, store) => {
     const ended = 160000;
     const columns = "'ended-' || n, 1, 1000";
-    await query(store, url
+    await query(store, store.url
       ? `insert into attempts (bucket, hits, reset_at) select ${columns} from generate_series(1, ${ended}) as n`
       : `with recursive s(n) as (select 1 union all select n + 1 from s where n < ${ended}) insert into attempts (bucket, hits, reset_at) select ${columns} from s`);
     let sweeping = true;
@@ -234,8 +257,10 @@ async function sweep(dialect: 'sqlite' | 'postgres'): Promise<void> {
         await new Promise((r) => setTimeout(r, 2));
       }
     })();
-    await new Promise((r) => setTimeout(r, 200));
-    const baseline = Math.max(...pauses);
+    await new Promise((r) => setTimeout(r, 300));
+    // The first answers pay for the connection and the code's first run.
+    const baseline = Math.max(...pauses.slice(10));
+    const before = pauses.length;
     // The first sign-in attempt after a start sweeps the ended windows.
     const started = performance.now();
     await (await guess(instance.identity, 'nadie@quelvo.test', 'mal')).arrayBuffer();
@@ -248,11 +273,42 @@ async function sweep(dialect: 'sqlite' | 'postgres'): Promise<void> {
     sweeping = false;
     await pinger;
     console.log(`Sweep on ${dialect}: ${ended.toLocaleString('en')} ended rows, ${left === 0 ? `gone within ${ms(length)}` : `${left.toLocaleString('en')} left after ${ms(length)}`}`);
-    console.log(`  health answers while it swept: ${pauses.length}, slowest ${ms(Math.max(...pauses))} (before it began: ${ms(baseline)})`);
-  } finally {
-    await stop([instance]);
-    if (url) await dropDatabase(name);
-  }
+    const during = pauses.slice(before);
+    console.log(`  health answers while it swept: ${during.length}, median ${ms(median(during))}, slowest ${ms(Math.max(...during))} (before it began: slowest ${ms(baseline)})`);
+  });
+}
+
+function rightPasswords(): Promise<void> {
+  return withInstance('right_passwords', 'sqlite', async (instance) => {
+    const picture = `${instance.api}/Images/demo_cafe.png`;
+    await (await fetch(picture)).arrayBuffer();
+    let reading = true;
+    const reads: number[] = [];
+    const reader = (async () => {
+      for (let i = 0; reading && i < 3000; i++) {
+        const started = performance.now();
+        await (await fetch(picture)).arrayBuffer();
+        reads.push(performance.now() - started);
+        await new Promise((r) => setTimeout(r, 10));
+      }
+    })();
+    await new Promise((r) => setTimeout(r, 200));
+    const quiet = reads.length;
+    const started = performance.now();
+    const statuses = await Promise.all(
+      Array.from({ length: 64 }, async () => {
+        const response = await guess(instance.identity, 'cliente@quelvo.test', PASSWORD).catch(() => undefined);
+        await response?.arrayBuffer();
+        return response?.status ?? 0;
+      }),
+    );
+    const length = performance.now() - started;
+    reading = false;
+    await reader;
+    const during = reads.slice(quiet);
+    console.log('Right passwords: 64 parallel sign-ins to one account from one address on SQLite');
+    console.log(`  answers: ${tally(statuses)} within ${ms(length)}; picture reads meanwhile: ${during.length}, median ${ms(median(during))}, slowest ${ms(Math.max(...during))} (before: median ${ms(median(reads.slice(0, quiet)))})`);
+  });
 }
 
 try {
@@ -262,6 +318,7 @@ try {
   await flood('postgres');
   await sweep('sqlite');
   await sweep('postgres');
+  await rightPasswords();
 } finally {
   fs.rmSync(temp, { recursive: true, force: true });
 }

@@ -1,20 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createLocalJWKSet, decodeJwt, decodeProtectedHeader, jwtVerify } from 'jose';
 import { issueToken } from '../src/auth.js';
-import { expiredToken, grant, json, startStack, Stack, DEMO_PASSWORD } from './helpers.js';
+import { expiredToken, grant, json, startStack, Stack, DEMO_PASSWORD, TIGHT_SIGN_IN_LIMITS } from './helpers.js';
 
 let stack: Stack;
 
 beforeAll(async () => {
-  stack = await startStack({
-    signInMaxFailures: 3,
-    signInMaxAccountFailures: 6,
-    signInMaxAddressFailures: 30,
-    signInWindowSeconds: 60,
-    tokenTtlSeconds: 7200,
-    // One proxy in front: the client address is the last X-Forwarded-For entry.
-    trustProxy: 1,
-  });
+  stack = await startStack({ ...TIGHT_SIGN_IN_LIMITS, tokenTtlSeconds: 7200 });
 });
 
 /** A sign-in through the proxy, for the client address it appends. */

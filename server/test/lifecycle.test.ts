@@ -88,6 +88,8 @@ describe('settings', () => {
       registrationLimit: 10,
       anonymousUploadLimit: 20,
       anonymousWindowSeconds: 3600,
+      passwordChecks: 2,
+      passwordCheckQueue: 32,
     });
     expect(defaults.dataDir).toBe(path.join(serverDir, '..', 'data'));
     expect(defaults.appDir).toBe(path.join(serverDir, '..', 'app', 'dist', 'browser'));

@@ -2,19 +2,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import { AttemptCounter } from '../src/rate-limit.js';
 import { clientKeyOf } from '../src/identity/sign-in-limits.js';
-import { DEMO_PASSWORD, json, startStack, Stack } from './helpers.js';
+import { DEMO_PASSWORD, json, startStack, Stack, TIGHT_SIGN_IN_LIMITS } from './helpers.js';
 
 let stack: Stack;
 
 beforeAll(async () => {
-  stack = await startStack({
-    signInMaxFailures: 3,
-    signInMaxAccountFailures: 6,
-    signInMaxAddressFailures: 30,
-    signInWindowSeconds: 60,
-    // One proxy in front: the client address is the last X-Forwarded-For entry.
-    trustProxy: 1,
-  });
+  stack = await startStack(TIGHT_SIGN_IN_LIMITS);
 });
 afterAll(() => stack.close());
 
