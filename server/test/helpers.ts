@@ -105,6 +105,18 @@ export async function postgresFor(dataDir: string): Promise<string | undefined> 
   return url.toString();
 }
 
+/**
+ * Sign-in limits low enough for a test to reach, behind one proxy (the client address is the last
+ * X-Forwarded-For entry, so a test signs in from the addresses it likes).
+ */
+export const TIGHT_SIGN_IN_LIMITS: Partial<Settings> = {
+  signInMaxFailures: 3,
+  signInMaxAccountFailures: 6,
+  signInMaxAddressFailures: 30,
+  signInWindowSeconds: 60,
+  trustProxy: 1,
+};
+
 /** Starts every service on free ports over a fresh data folder (or the given one). */
 export async function startStack(overrides: Partial<Settings> = {}): Promise<Stack> {
   const dataDir = overrides.dataDir ?? tempDir();
