@@ -12,7 +12,7 @@ import path from 'node:path';
 import { createHash } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import { rolldown } from 'rolldown';
-import { buildOutputs, filesOfEntries, pageFiles, screenSources, staticallyReachable } from './build-outputs.mjs';
+import { buildOutputs, filesOfEntries, layoutSource, pageFiles, screenLayouts, staticallyReachable } from './build-outputs.mjs';
 
 /** Where the framework's code comes from: it changes only with an upgrade, so it is kept apart from the app's. */
 const FRAMEWORK = /node_modules\/(@angular|rxjs|tslib)\//;
@@ -36,7 +36,8 @@ const sha256 = (text) => createHash('sha256').update(text).digest('base64');
  * @param {string} dist the build's folder, with browser/ and stats.json
  * @param {{ landing?: string[] }} [options] the landing screen's source files (read from the route table by default)
  */
-export async function mergeChunks(dist, { landing: landingSources = screenSources()['/'] } = {}) {
+export async function mergeChunks(dist, { landing: landingSources } = {}) {
+  landingSources ??= [layoutSource((await screenLayouts())['/'])];
   const browserDir = path.join(dist, 'browser');
   const statsFile = path.join(dist, 'stats.json');
   const before = buildOutputs(statsFile);

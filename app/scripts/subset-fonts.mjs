@@ -2,12 +2,16 @@
 // styles.css imports it after fonts.css and its full Latin files. A browser downloads a font file
 // only for the characters it draws, and takes the last declared file that covers a character, so
 // a screen that draws only these characters needs only the small cuts, and any other character
-// still finds its full file.
+// still finds its full file. The landing screen's characters are read from its layout's template
+// (the landing is what the route table shows at "/").
 // Run before every build; the files are generated, never committed.
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
+import { JSDOM } from 'jsdom';
 import subsetFont from 'subset-font';
+import { layoutSource, screenLayouts } from './build-outputs.mjs';
+import { componentSource } from './component-source.mjs';
 
 const require = createRequire(import.meta.url);
 const ASCII = Array.from({ length: 0x7f - 0x20 }, (_, i) => String.fromCharCode(0x20 + i)).join('');
@@ -15,15 +19,18 @@ const ASCII = Array.from({ length: 0x7f - 0x20 }, (_, i) => String.fromCharCode(
 const SPANISH = ASCII + 'áéíóúÁÉÍÓÚñÑüÜ¿¡«»°ºª€‘’“”–—…•';
 
 /** The characters of a template's texts: all of them, or those inside the elements of class `inClass`. */
-export function templateText(source, inClass) {
-  const template = /template: `([^`]*)`/.exec(source)?.[1];
-  if (!template) throw new Error('the landing screen has no inline template');
-  const parts = inClass ? [...template.matchAll(new RegExp(`<(\\w+)[^>]*class="[^"]*\\b${inClass}\\b[^"]*"[^>]*>(.*?)</\\1>`, 'gs'))].map((m) => m[2]) : [template];
+export function templateText(template, inClass) {
+  const { document } = new JSDOM('').window;
+  const holder = document.createElement('template');
+  holder.innerHTML = template;
+  const parts = inClass ? [...holder.content.querySelectorAll(`.${inClass}`)] : [holder.content];
   if (parts.length === 0) throw new Error(`the landing screen has no element of class ${inClass}`);
-  return [...new Set(parts.join(' ').replace(/<[^>]*>/g, ' ').replace(/\s+/g, ' '))].sort().join('');
+  return [...new Set(parts.map((part) => part.textContent).join(' ').replace(/\s+/g, ' '))].sort().join('');
 }
 
-const landing = fs.readFileSync(fileURLToPath(new URL('../src/partials/login.ts', import.meta.url)), 'utf8');
+const { template } = componentSource(fileURLToPath(new URL(`../${layoutSource((await screenLayouts())['/'])}`, import.meta.url)));
+/** The family of the list font's cuts for the landing screen, which only the landing draws with (fonts.css). */
+const LANDING_FAMILY = 'Roboto landing';
 const FACES = [
   // The title font is drawn by the landing screen's title only.
   { family: 'Lobster', weight: 400, from: '@fontsource/lobster/files/lobster-latin-400-normal.woff2', inClass: 'q-title-font' },
@@ -34,13 +41,19 @@ const FACES = [
 const name = (face, cut) => `${face.family.toLowerCase()}-${face.weight}-${cut}`;
 
 /**
- * Each cut: the face it belongs to, the file it is cut from and the characters it keeps. The
- * landing screen's cuts come last, so that a first visit fetches only them; the list font's
- * Spanish cuts serve the other screens.
+ * Each cut: the face it belongs to, the file it is cut from and the characters it keeps. The list
+ * font's Spanish cuts serve every screen; the landing screen draws with cuts of its own characters
+ * only, under a family of their own, so that a first visit of the landing fetches only them and a
+ * first visit of another screen only the Spanish ones.
  */
 export const CUTS = [
   ...FACES.filter((face) => face.family === 'Roboto' && face.weight !== 300).map((face) => ({ ...face, name: name(face, 'spanish'), text: SPANISH })),
-  ...FACES.map((face) => ({ ...face, name: name(face, 'landing'), text: templateText(landing, face.inClass) })),
+  ...FACES.map((face) => ({
+    ...face,
+    family: face.family === 'Roboto' ? LANDING_FAMILY : face.family,
+    name: name(face, 'landing'),
+    text: templateText(template, face.inClass),
+  })),
 ];
 
 /** The CSS `unicode-range` of a text's characters, runs of consecutive ones as ranges. */
