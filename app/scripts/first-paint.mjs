@@ -11,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { JSDOM } from 'jsdom';
 import { layoutSource, screenLayouts } from './build-outputs.mjs';
 import { componentSource } from './component-source.mjs';
+import { LANDING_FAMILY } from './subset-fonts.mjs';
 
 export const FIRST_PAINT_ID = 'q-first-paint';
 /** The app's folder, where the layouts' source files are. */
@@ -18,7 +19,7 @@ const APP = fileURLToPath(new URL('..', import.meta.url));
 
 /** Ionic's content area and solid block buttons in Material mode, as they are drawn on the landing screen. */
 const IONIC_LOOK = `
-#${FIRST_PAINT_ID} { position: fixed; inset: 0; z-index: 100000; overflow: hidden; background: #fff; color: #000; font-family: var(--ion-font-family, 'Roboto', sans-serif); }
+#${FIRST_PAINT_ID} { position: fixed; inset: 0; z-index: 100000; overflow: hidden; background: #fff; color: #000; --ion-font-family: '${LANDING_FAMILY}', sans-serif; font-family: var(--ion-font-family); }
 #${FIRST_PAINT_ID} h1 { line-height: 1.2; }
 #${FIRST_PAINT_ID}.waiting { visibility: hidden; }
 #${FIRST_PAINT_ID} .q-title-font { font-family: 'Lobster', cursive; }
@@ -77,9 +78,11 @@ export function fontFaces(css, family) {
 }
 
 /**
- * The drawing, and before it the title's font faces. The landing's cut of the title font (a few
+ * The drawing, and before it the landing's font faces. The landing's cut of the title font (a few
  * kilobytes) comes inside the page, so that the title is drawn at once and once, as the app draws
  * it; its face stays declared after the drawing is gone, so the app's own title needs no fetch.
+ * The faces of the landing's cuts of the list font are declared in the page too: the part of the
+ * style sheet that the page holds before the sheet arrives has only the faces other screens use.
  */
 export function firstPaint({ template, styles }, builtCss, readMedia) {
   const titleCut = fontFaces(builtCss, 'Lobster').find((rule) => /unicode-range/.test(rule) && /-landing-/.test(rule));
@@ -88,9 +91,11 @@ export function firstPaint({ template, styles }, builtCss, readMedia) {
   const inPage = titleCut
     .replace(/url\([^)]*\)/, `url(data:font/woff2;base64,${readMedia(file).toString('base64')})`)
     .replace(/font-display:\s*\w+/, 'font-display:block');
+  const listCuts = fontFaces(builtCss, LANDING_FAMILY);
+  if (listCuts.length === 0) throw new Error(`the built styles have no cuts of the list font for the landing screen (${LANDING_FAMILY})`);
   const css = [IONIC_LOOK, scopedStyles(styles)].join('\n').replace(/\s*\n\s*/g, ' ');
   return {
-    fonts: `<style id="${FIRST_PAINT_ID}-fonts">${inPage}</style>`,
+    fonts: `<style id="${FIRST_PAINT_ID}-fonts">${[inPage, ...listCuts].join('')}</style>`,
     drawing: `<div id="${FIRST_PAINT_ID}" aria-hidden="true"><style>${css}</style>${plainMarkup(template)}</div>`,
   };
 }
