@@ -188,15 +188,20 @@ test.describe('a first visit, before the app\'s scripts arrive', () => {
 test.describe('with the service worker', () => {
   test.use({ serviceWorkers: 'allow' });
 
-  test('after one visit online: catalogue, detail and the saved coupon open offline, and the coupon redeems with an expired token', async ({
-    page,
-    context,
-  }) => {
+  /** One visit online, after which the worker holds the shell and controls the page. */
+  async function underTheWorker(page: Page): Promise<void> {
     await page.goto('/login');
     await appShellCached(page);
     // The page that installed the worker is taken over by it from the next load on.
     await page.reload();
     await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  }
+
+  test('after one visit online: catalogue, detail and the saved coupon open offline, and the coupon redeems with an expired token', async ({
+    page,
+    context,
+  }) => {
+    await underTheWorker(page);
 
     await signIn(page, 'cliente2@quelvo.test');
     await expect(page).toHaveURL(/\/cliente$/);
@@ -274,10 +279,7 @@ test.describe('with the service worker', () => {
         }
         return kept;
       });
-    await page.goto('/login');
-    await appShellCached(page);
-    await page.reload();
-    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    await underTheWorker(page);
     await signIn(page, 'cliente2@quelvo.test');
     await expect(page).toHaveURL(/\/cliente$/);
     const token = (await stored<string>(page, 'token'))!;
