@@ -72,6 +72,7 @@ export function fakeAppDir(settings = FAKE_APP_SETTINGS): string {
   fs.writeFileSync(path.join(dir, 'index.html'), `<!doctype html><title>Quelvo</title><script>${FAKE_INLINE_SCRIPT}</script><q-root></q-root><script src="main-ABCDEF12.js" type="module"></script>`);
   fs.writeFileSync(path.join(dir, 'app-settings.json'), JSON.stringify(settings));
   fs.writeFileSync(path.join(dir, 'main-ABCDEF12.js'), 'console.log("main")');
+  fs.writeFileSync(path.join(dir, 'hashed-files.json'), JSON.stringify(['/main-ABCDEF12.js']));
   fs.writeFileSync(path.join(dir, 'service-worker.js'), '/* worker */');
   fs.writeFileSync(path.join(dir, 'manifest.webmanifest'), '{}');
   fs.mkdirSync(path.join(dir, 'assets'));
