@@ -262,25 +262,26 @@ test('a shared phone: two clients redeem their own coupons offline from "Cupones
   context,
   request,
 }) => {
-  const clara = { email: 'cliente2@quelvo.test', name: 'Clara Compradora', first: 'Café de origen 500 g', next: 'Pan artesanal x6' };
-  const sara = { email: 'sinrol@quelvo.test', name: 'Sara Sin Rol', first: 'Pan artesanal x6', next: 'Café de origen 500 g' };
+  // Felipe's earlier coupon was redeemed online above; Sara, without role, takes coupons like a client.
+  const felipe = { email: FACEBOOK, name: 'Felipe Facebook', first: 'Corte de cabello', next: 'Camiseta estampada' };
+  const sara = { email: 'sinrol@quelvo.test', name: 'Sara Sin Rol', first: 'Camiseta estampada', next: 'Corte de cabello' };
   await page.goto('/login');
   await appShellCached(page);
 
-  // Clara takes a coupon and signs out; Sara takes one on the same phone, which becomes the saved coupon.
+  // Felipe takes a coupon and signs out; Sara takes one on the same phone, which becomes the saved coupon.
   const taken: Coupon[] = [];
-  for (const client of [clara, sara]) {
+  for (const client of [felipe, sara]) {
     await signIn(page, client.email, '/cliente');
     await tapCoupon(page, client.first);
     await expectAlert(page, 'Cupones Quelvo', GENERATED(client.first));
     taken.push(await savedCoupon(page, taken[0]?.Id));
     await backTo(page, 'q-detalle-oferta');
     await backTo(page, 'q-lista-ofertas');
-    if (client === clara) await page.getByRole('button', { name: 'Salir' }).click();
+    if (client === felipe) await page.getByRole('button', { name: 'Salir' }).click();
   }
-  const [claras, saras] = taken;
+  const [felipes, saras] = taken;
 
-  // At the counter with no network, Sara opens "Cupones Guardados" from her home screen: hers first, Clara's below.
+  // At the counter with no network, Sara opens "Cupones Guardados" from her home screen: hers first, Felipe's below.
   await context.setOffline(true);
   const sentOffline: string[] = [];
   page.on('request', (r) => {
@@ -299,16 +300,16 @@ test('a shared phone: two clients redeem their own coupons offline from "Cupones
   await expect(page).toHaveURL(/\/cuponGuardado$/);
   await expect(screen.locator('.others-title')).toHaveText('Otros cupones en este teléfono');
   await expect(others).toHaveCount(1);
-  await expect(others.locator('.product')).toHaveText(clara.first);
-  await expect(others.locator('.client')).toHaveText(clara.name);
+  await expect(others.locator('.product')).toHaveText(felipe.first);
+  await expect(others.locator('.client')).toHaveText(felipe.name);
   await redeem(saras);
 
-  // Clara, not signed in, opens it from the landing screen and taps her own.
+  // Felipe, not signed in, opens it from the landing screen and taps his own.
   await savedCouponsButton(page).click();
   await others.click();
-  await expect(screen.locator('.owner')).toHaveText(`Cupón de ${clara.name}`);
-  await redeem(claras);
-  expect(await stored<Coupon>(page, `Cupon${claras.Id}`)).toEqual({ ...claras, Valido: true });
+  await expect(screen.locator('.owner')).toHaveText(`Cupón de ${felipe.name}`);
+  await redeem(felipes);
+  expect(await stored<Coupon>(page, `Cupon${felipes.Id}`)).toEqual({ ...felipes, Valido: true });
   expect(await stored<Coupon>(page, `Cupon${saras.Id}`)).toEqual({ ...saras, Valido: true });
   expect(sentOffline).toEqual([]);
 
@@ -319,7 +320,7 @@ test('a shared phone: two clients redeem their own coupons offline from "Cupones
     if (r.url().startsWith(API + '/api/Cupones') && r.method() !== 'OPTIONS') sent.push(`${r.method()} ${r.url().slice(API.length)}`);
   });
   for (const [client, coupon] of [
-    [clara, claras],
+    [felipe, felipes],
     [sara, saras],
   ] as const) {
     await signIn(page, client.email, '/cliente');
