@@ -2,6 +2,8 @@ import { Insertable, InferResult, Kysely } from 'kysely';
 import { CompraTable, Database } from '../db.js';
 import { offersWithMerchant } from './ofertas-store.js';
 import { ORDER, TakeUnits, unitsTaker } from './units.js';
+import { compiledOnce, Slot } from '../compiled-once.js';
+import { Page } from './pages.js';
 
 function ordersWithOffer(db: Kysely<Database>) {
   return offersWithMerchant(db)
@@ -23,13 +25,19 @@ export type NewOrder = Omit<Insertable<CompraTable>, 'id'>;
 
 export class ComprasStore {
   private readonly takeUnits: TakeUnits;
+  private readonly orders;
 
   constructor(private readonly db: Kysely<Database>) {
     this.takeUnits = unitsTaker(db);
+    this.orders = compiledOnce((slot: Slot<{ after: number; size: number }>) =>
+      ordersWithOffer(db).where('compras.id', '>', slot('after')).orderBy('compras.id').limit(slot('size')),
+    );
   }
 
-  list(): Promise<OrderRow[]> {
-    return ordersWithOffer(this.db).orderBy('compras.id').execute();
+  /** At most `size` orders with an id above `after`, in id order. */
+  async page(after: number, size: number): Promise<Page<OrderRow>> {
+    const rows = await this.db.executeQuery(this.orders({ after, size }));
+    return { rows: rows.rows, next: rows.rows.length < size ? undefined : Number(rows.rows[rows.rows.length - 1].p_id) };
   }
 
   byId(id: number): Promise<OrderRow | undefined> {

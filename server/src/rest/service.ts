@@ -5,7 +5,7 @@ import swaggerUi from '@fastify/swagger-ui';
 import { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Kysely } from 'kysely';
 import { TokenVerifier } from '../auth.js';
-import { Database, SqliteFile } from '../db.js';
+import { Database, Dialect, SqliteFile } from '../db.js';
 import type { TrustProxy } from '../settings.js';
 import { createApp } from '../http.js';
 import { PictureStore } from '../images.js';
@@ -25,6 +25,7 @@ import { SHARED_SCHEMAS } from './schemas.js';
 
 export interface RestOptions {
   db: Kysely<Database>;
+  dialect: Dialect;
   /** See `Storage.dataVersion`. */
   dataVersion: () => string | undefined;
   /** See `Storage.file`. */
@@ -90,7 +91,7 @@ export async function buildRestService(options: RestOptions): Promise<FastifyIns
     registrations: options.registrations,
   });
   await app.register(ofertasRoutes, { prefix: '/api/Ofertas', store: new OfertasStore(db), pictures, timeZone, dataVersion: options.dataVersion });
-  await app.register(cuponesRoutes, { prefix: '/api/Cupones', store: new CuponesStore(db, options.file), timeZone });
+  await app.register(cuponesRoutes, { prefix: '/api/Cupones', store: new CuponesStore(db, { dialect: options.dialect, timeZone, file: options.file }), timeZone });
   await app.register(comprasRoutes, { prefix: '/api/Compras', store: new ComprasStore(db), timeZone });
   await app.register(picturesRoutes, {
     pictures: options.images,
