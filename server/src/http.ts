@@ -63,6 +63,8 @@ export async function createApp(options: AppOptions): Promise<FastifyInstance> {
       origin: options.corsOrigins,
       methods: ['GET', 'HEAD', 'POST', 'PUT', 'OPTIONS'],
       allowedHeaders: ['Authorization', 'Content-Type'],
+      // A long list's next page.
+      exposedHeaders: ['Link'],
       maxAge: 600,
     });
   }

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { searchList } from '../../app/src/app/list-search.js';
-import { json, startStack, Stack, TEST_TIME_ZONE } from './helpers.js';
+import { APP_ORIGIN, json, startStack, Stack, TEST_TIME_ZONE } from './helpers.js';
 import { CuponesStore } from '../src/rest/cupones-store.js';
 import { cuponRecord } from '../src/rest/records.js';
 
@@ -118,6 +118,12 @@ describe('pages of a list: ?limite=N&despues=ID', () => {
     const merchants = await walk<Coupon>('/api/Cupones?idOfertante=1&limite=45', merchant1);
     expect(merchants.rows).toEqual(all.filter((c) => c.Oferta.Ofertante.Id === 1));
     expect(merchants.pages).toBeGreaterThan(2);
+  });
+
+  it("lets the app's pages read the Link across origins", async () => {
+    const page = await stack.api('/api/Cupones?limite=1', { token: admin, headers: { Origin: APP_ORIGIN } });
+    expect(page.headers.get('link')).toMatch(/rel="next"/);
+    expect(page.headers.get('access-control-expose-headers')).toBe('Link');
   });
 
   it('orders too: whole, and page by page', async () => {
