@@ -25,7 +25,9 @@ export interface AppOptions {
   bodyLimit: number;
   /** Origins allowed by CORS; none means no CORS headers at all. */
   corsOrigins?: string[];
-  helmet: HelmetOptions;
+  /** Helmet's settings for the listener's pages, and where they are (none by default); see `sendSecurityHeaders`. */
+  helmet?: HelmetOptions;
+  pagesUnder?: string[];
   errorBody?: ErrorBody;
   trustProxy?: TrustProxy;
   /** Compress answers of a kilobyte or more (JSON; pictures are already compressed) for callers that accept it. */
@@ -53,7 +55,7 @@ export async function createApp(options: AppOptions): Promise<FastifyInstance> {
     forceCloseConnections: 'idle',
   });
   answerErrors(app, errorBody, { ownNotFound: options.ownNotFound });
-  sendSecurityHeaders(app, options.helmet);
+  sendSecurityHeaders(app, { helmet: options.helmet, pagesUnder: options.pagesUnder });
   if (options.compress) {
     // Answers only: request bodies are still read as sent (a compressed one is refused, as before).
     await app.register(compress, { threshold: 1024, globalDecompression: false });

@@ -65,8 +65,9 @@ export async function buildRestService(options: RestOptions): Promise<FastifyIns
     logLevel: options.logLevel,
     bodyLimit: options.maxBodyBytes,
     corsOrigins: options.appOrigins,
-    // Pictures are shown by the app from another origin: they must not be same-origin only.
-    helmet: { crossOriginResourcePolicy: { policy: 'cross-origin' } },
+    // The OpenAPI document's reading is the one page; JSON answers and pictures carry what they need.
+    helmet: {},
+    pagesUnder: ['/docs'],
     trustProxy: options.trustProxy,
     compress: true,
   });
