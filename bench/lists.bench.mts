@@ -62,6 +62,8 @@ if (databaseUrl) {
      select ($1::int[])[1 + i % 3], 'auth0|lista-' || i, 100000 + i % 900000, $2, 1, $2 from generate_series(1, $3) as i`,
     [offers, now, COUPONS],
   );
+  // The statistics autovacuum would soon gather after so many new rows.
+  await client.query('analyze');
   await client.end();
 } else {
   const { default: SQLite } = await import('better-sqlite3');
@@ -144,7 +146,7 @@ const tokens = await Promise.all(
   ),
 );
 
-/** `TAKES` coupon takes by 50 connections, each by a client of its own from `first` on: their p50, p99 and rate. */
+/** `TAKES` coupon takes by 10 connections, each by a client of its own from `first` on: their p50, p99 and rate. */
 async function takes(first: number) {
   const latencies: number[] = [];
   let next = first;
@@ -153,7 +155,7 @@ async function takes(first: number) {
     const instance = autocannon(
       {
         url: `${api}/api/Cupones`,
-        connections: 50,
+        connections: 10,
         method: 'POST',
         amount: TAKES,
         requests: [

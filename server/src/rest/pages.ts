@@ -10,7 +10,7 @@ import { pattern } from '../schemas.js';
  */
 
 /** Rows read in one turn: a couple of milliseconds' work for the longest records. */
-export const PAGE_ROWS = 200;
+export const PAGE_ROWS = 100;
 
 /** Records of a list from a cursor on, in `Id` order; `next` is the cursor of the next read, absent at the end. */
 export interface Page<T> {
