@@ -28,8 +28,8 @@ export const comprasRoutes: FastifyPluginAsyncTypebox<ComprasOptions> = async (a
       preHandler: oneOf(['admin'], 'only an administrator may do this'),
     },
     async (request, reply) =>
-      sendList(request, reply, async (after, size) => {
-        const { rows, next } = await store.page(after, size);
+      sendList(request, reply, async (after) => {
+        const { rows, next } = await store.page(after);
         return { rows: rows.map((row) => compraRecord(row, timeZone)), next };
       }, request.query),
   );

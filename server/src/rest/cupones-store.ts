@@ -1,4 +1,4 @@
-import { CompiledQuery, InferResult, Kysely } from 'kysely';
+import { CompiledQuery, InferResult, Kysely, sql } from 'kysely';
 import { Database, Dialect, SqliteFile } from '../db.js';
 import { holdsText, SearchField } from '../list-search.js';
 import { OfferRow, offersWithMerchant } from './ofertas-store.js';
@@ -47,7 +47,7 @@ const SEARCHED: SearchField[][] = [
 /** Candidate coupons a searched read looks at: a page's worth, however few of them match. */
 const SEARCH_WINDOW = PAGE_ROWS;
 
-type ListValues = { codigoUsuario: string; ofertanteId: number; after: number; size: number; needle: string; last: number };
+type ListValues = { codigoUsuario: string; ofertanteId: number; after: number; needle: string; last: number };
 
 const couponsOfOffers = (db: Kysely<Database>) => db.selectFrom('cupones').innerJoin('ofertas', 'ofertas.id', 'cupones.oferta_id');
 type Narrow = (query: ReturnType<typeof couponsOfOffers>, slot: Slot<ListValues>) => ReturnType<typeof couponsOfOffers>;
@@ -55,16 +55,17 @@ type Narrow = (query: ReturnType<typeof couponsOfOffers>, slot: Slot<ListValues>
 /**
  * The queries of a list of coupons that `narrow` chooses, compiled once: a page of coupons (their own
  * columns: thousands of coupons share a few offers, read apart), and for a search, the window of
- * candidates it looks at and the page of those that hold the text.
+ * candidates it looks at and those of them that hold the text. Limits are written into the queries:
+ * SQLite runs a query with a bound LIMIT several times slower than with a literal one.
  */
 function listQueries(db: Kysely<Database>, dialect: Dialect, timeZone: string, narrow: Narrow = (query) => query) {
   const chosen = (slot: Slot<ListValues>) => narrow(couponsOfOffers(db), slot).where('cupones.id', '>', slot('after'));
   const columns = [...COUPON_COLUMNS, 'cupones.oferta_id as c_oferta_id'] as const;
   return {
-    page: compiledOnce((slot: Slot<ListValues>) => chosen(slot).select(columns).orderBy('cupones.id').limit(slot('size'))),
+    page: compiledOnce((slot: Slot<ListValues>) => chosen(slot).select(columns).orderBy('cupones.id').limit(sql.lit(PAGE_ROWS))),
     window: compiledOnce((slot: Slot<ListValues>) =>
       db
-        .selectFrom(chosen(slot).select('cupones.id').orderBy('cupones.id').limit(SEARCH_WINDOW).as('candidates'))
+        .selectFrom(chosen(slot).select('cupones.id').orderBy('cupones.id').limit(sql.lit(SEARCH_WINDOW)).as('candidates'))
         .select((eb) => [eb.fn.max('candidates.id').as('last'), eb.fn.countAll().as('seen')]),
     ),
     found: compiledOnce((slot: Slot<ListValues>) =>
@@ -73,8 +74,7 @@ function listQueries(db: Kysely<Database>, dialect: Dialect, timeZone: string, n
         .where('cupones.id', '<=', slot('last'))
         .where(holdsText(dialect, SEARCHED, slot('needle'), timeZone))
         .select(columns)
-        .orderBy('cupones.id')
-        .limit(slot('size')),
+        .orderBy('cupones.id'),
     ),
   };
 }
@@ -103,24 +103,22 @@ export class CuponesStore {
   }
 
   /**
-   * At most `size` coupons of the filter with an id above `after`, in id order; with a `needle`
-   * (see `searchNeedle`), those that hold it, looking at a bounded window of coupons per read.
+   * A page of the filter's coupons with an id above `after`, in id order; with a `needle` (see
+   * `searchNeedle`), those of the next page's worth of coupons that hold it.
    */
-  async page(filter: CouponFilter, after: number, size: number, needle = ''): Promise<Page<CouponListRow>> {
+  async page(filter: CouponFilter, after: number, needle = ''): Promise<Page<CouponListRow>> {
     const queries = 'codigoUsuario' in filter ? this.clientList : 'ofertanteId' in filter ? this.merchantList : this.wholeList;
-    const values = { ...(filter as ListValues), after, size, needle };
+    const values = { ...(filter as ListValues), after, needle };
     const run = async <Row>(query: (values: ListValues) => CompiledQuery<Row>, more = {}) =>
       (await this.db.executeQuery(query({ ...values, ...more }))).rows;
     if (!needle) {
       const rows = await run(queries.page);
-      return { rows, next: rows.length < size ? undefined : Number(rows[rows.length - 1].c_id) };
+      return { rows, next: rows.length < PAGE_ROWS ? undefined : Number(rows[rows.length - 1].c_id) };
     }
     const [{ last, seen }] = await run(queries.window);
     if (last === null || last === undefined) return { rows: [] };
-    const rows = await run(queries.found, { last: Number(last) });
-    // A full page may leave matches in the window; otherwise the window is done, and was the last one if it was short.
-    if (rows.length === size) return { rows, next: Number(rows[rows.length - 1].c_id) };
-    return { rows, next: Number(seen) < SEARCH_WINDOW ? undefined : Number(last) };
+    // A window shorter than a page was the last one.
+    return { rows: await run(queries.found, { last: Number(last) }), next: Number(seen) < SEARCH_WINDOW ? undefined : Number(last) };
   }
 
   /** The offers (with their merchants) of these ids. */

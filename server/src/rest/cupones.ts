@@ -45,8 +45,8 @@ function filterFor(caller: Caller, query: { codigoUsuario?: string; idOfertante?
 /** Pages of a list's coupon records; each offer's record is made once per list and shared by its coupons. */
 function couponPages(store: CuponesStore, filter: CouponFilter, needle: string, timeZone: string): PageReader<Static<typeof Cupon>> {
   const offers = new Map<number, Static<typeof Oferta>>();
-  return async (after, size) => {
-    const { rows, next } = await store.page(filter, after, size, needle);
+  return async (after) => {
+    const { rows, next } = await store.page(filter, after, needle);
     const missing = [...new Set(rows.map((row) => Number(row.c_oferta_id)))].filter((id) => !offers.has(id));
     for (const row of await store.offers(missing)) offers.set(Number(row.o_id), ofertaRecord(row, timeZone));
     return { rows: rows.map((row) => cuponWithOferta(row, offers.get(Number(row.c_oferta_id))!, timeZone)), next };

@@ -9,7 +9,7 @@ import { pattern } from '../schemas.js';
  * come, each page one short turn of the event loop, so that other requests are served in between.
  */
 
-/** Rows read in one turn: a couple of milliseconds' work for the longest records. */
+/** Records read in one turn: a millisecond or two of work for the longest records. */
 export const PAGE_ROWS = 100;
 
 /** Records of a list from a cursor on, in `Id` order; `next` is the cursor of the next read, absent at the end. */
@@ -18,8 +18,8 @@ export interface Page<T> {
   next?: number;
 }
 
-/** Reads at most `size` records with an `Id` above `after` (fewer, with a `next`, when it stopped to let others in). */
-export type PageReader<T> = (after: number, size: number) => Promise<Page<T>>;
+/** Reads at most `PAGE_ROWS` records with an `Id` above `after` (fewer, with a `next`, where it stopped to let others in). */
+export type PageReader<T> = (after: number) => Promise<Page<T>>;
 
 /** The largest page a caller may ask for. */
 export const MAX_LIMIT = 1000;
@@ -82,7 +82,7 @@ async function* following<T>(read: PageReader<T>, first: Page<T>) {
   let page = first;
   yield page.rows;
   while (page.next !== undefined) {
-    page = await read(page.next, PAGE_ROWS);
+    page = await read(page.next);
     yield page.rows;
   }
 }
@@ -108,7 +108,7 @@ export async function sendList<T extends { Id: number }>(request: FastifyRequest
   const after = paging.despues === undefined ? 0 : Number(paging.despues);
   reply.type('application/json; charset=utf-8');
   if (paging.limite === undefined) {
-    const first = await read(after, PAGE_ROWS);
+    const first = await read(after);
     if (first.next === undefined) return reply.send(reply.serialize(first.rows));
     return reply.send(streamed(reply, following(read, first)));
   }
@@ -116,7 +116,7 @@ export async function sendList<T extends { Id: number }>(request: FastifyRequest
   const limit = Number(paging.limite);
   const rows: T[] = [];
   for (let cursor: number | undefined = after; cursor !== undefined && rows.length <= limit; ) {
-    const page = await read(cursor, Math.min(PAGE_ROWS, limit + 1 - rows.length));
+    const page = await read(cursor);
     rows.push(...page.rows);
     cursor = page.next;
     if (cursor !== undefined) await othersFirst();
