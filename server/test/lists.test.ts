@@ -101,6 +101,7 @@ describe('pages of a list: ?limite=N&despues=ID', () => {
     ['the last rows exactly', (a: number[]) => ({ query: `limite=3&despues=${a.at(-4)}`, rows: a.slice(-3), next: undefined })],
     ['fewer rows than asked for', (a: number[]) => ({ query: `limite=50&despues=${a.at(-4)}`, rows: a.slice(-3), next: undefined })],
     ['past the end', (a: number[]) => ({ query: `limite=5&despues=${a.at(-1)}`, rows: [], next: undefined })],
+    ['past every id a record can have', () => ({ query: 'limite=5&despues=9999999999', rows: [], next: undefined })],
     ['from an id on, without a limit', (a: number[]) => ({ query: `despues=${a.at(-30)}`, rows: a.slice(-29), next: undefined })],
     ['the largest page', (a: number[]) => ({ query: 'limite=1000', rows: a, next: undefined })],
   ])('%s', async (_name, make) => {

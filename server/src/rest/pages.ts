@@ -3,6 +3,7 @@ import { setImmediate as othersFirst } from 'node:timers/promises';
 import { FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import { pattern } from '../schemas.js';
+import { MAX_ID } from './ids.js';
 
 /**
  * Long lists (coupons, orders) are read from the database a page at a time and written out as they
@@ -105,7 +106,8 @@ function nextAddress(request: FastifyRequest, lastId: number): string {
  * one page goes out in one piece.
  */
 export async function sendList<T extends { Id: number }>(request: FastifyRequest, reply: FastifyReply, read: PageReader<T>, paging: Paging) {
-  const after = paging.despues === undefined ? 0 : Number(paging.despues);
+  // Past the largest id a record can have, nothing is left (and the database is not asked about an id it cannot hold).
+  const after = Math.min(Number(paging.despues ?? 0), MAX_ID);
   reply.type('application/json; charset=utf-8');
   if (paging.limite === undefined) {
     const first = await read(after);
