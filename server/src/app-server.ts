@@ -54,6 +54,7 @@ export async function buildAppServer(options: AppServerOptions): Promise<Fastify
     logLevel: options.logLevel,
     bodyLimit: 1024,
     ownNotFound: true,
+    pagesUnder: ['/'],
     helmet: {
       contentSecurityPolicy: settings
         ? { useDefaults: false, directives: appContentSecurityPolicy(settings, fs.readFileSync(page, 'utf8')) }

@@ -13,6 +13,7 @@ import {
   SqliteDialect,
   sql,
 } from 'kysely';
+import { defineSearchFunctions } from './list-search.js';
 
 /** Columns of the stored records. Booleans are stored as 0/1 and date-times as ISO 8601 text, in every dialect. */
 export interface OfertanteTable {
@@ -476,6 +477,7 @@ export async function openStorage(options: { dataDir: string; databaseUrl?: stri
     file.pragma('foreign_keys = ON');
     file.pragma('busy_timeout = 5000');
     file.pragma('synchronous = NORMAL');
+    defineSearchFunctions(file);
     statements = reusingStatements(file);
     db = new Kysely<Database>({ dialect: new SqliteDialect({ database: statements }) });
   }

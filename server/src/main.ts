@@ -80,6 +80,7 @@ export async function startAll(overrides: Partial<Settings> = {}): Promise<Runni
     });
     const rest = await buildRestService({
       db: storage.db,
+      dialect: storage.dialect,
       dataVersion: storage.dataVersion,
       file: storage.file,
       verifier: restVerifier,

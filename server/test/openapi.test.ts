@@ -120,6 +120,14 @@ describe('the OpenAPI document', () => {
     }
   });
 
+  it("states how the long lists come in pages: their parameters, and the Link header of a page", () => {
+    for (const [pathname, parameters] of [['/api/Cupones', ['limite', 'despues', 'q']], ['/api/Compras', ['limite', 'despues']]] as const) {
+      const list = doc.paths[pathname].get;
+      expect(list.parameters?.map((p) => `${p.in} ${p.name}`)).toEqual(expect.arrayContaining(parameters.map((name) => `query ${name}`)));
+      expect(list.responses['200'], pathname).toHaveProperty(['headers', 'Link', 'schema', 'type'], 'string');
+    }
+  });
+
   it('is shown at /docs', async () => {
     const page = await fetch(`${stack.urls.api}/docs/`);
     expect(page.status).toBe(200);

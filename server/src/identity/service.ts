@@ -113,7 +113,6 @@ export async function buildIdentityService(options: IdentityOptions): Promise<Fa
     logLevel: options.logLevel,
     bodyLimit: options.maxBodyBytes,
     corsOrigins: options.appOrigins,
-    helmet: { contentSecurityPolicy: false, crossOriginResourcePolicy: { policy: 'cross-origin' } },
     errorBody: oauthError,
     compress: true,
     trustProxy: options.trustProxy,

@@ -1,5 +1,6 @@
 import { Static, TSchema, Type } from '@sinclair/typebox';
 import { CONTROL, email, filledText, pattern, text, TEXT_PATTERN } from '../schemas.js';
+import { PAGING } from './pages.js';
 
 /** The REST service's request and answer shapes, as the app sends and reads them. */
 
@@ -122,7 +123,16 @@ export const OfertasQuery = Type.Object({ idOfertante: Type.Optional(QueryId) })
 export const CuponesQuery = Type.Object({
   codigoUsuario: Type.Optional(filledText(300)),
   idOfertante: Type.Optional(QueryId),
+  q: Type.Optional(
+    Type.String({
+      maxLength: 200,
+      pattern: TEXT_PATTERN,
+      description: "only coupons one of whose fields (their offer's and its merchant's included) holds this text, whatever its accents and letter case",
+    }),
+  ),
+  ...PAGING,
 });
+export const ComprasQuery = Type.Object(PAGING);
 
 // ---- answers -------------------------------------------------------------------------------
 
