@@ -15,19 +15,18 @@ cleanup() {
 trap cleanup EXIT
 trap 'exit 143' TERM INT
 # QUELVO_E2E_SLOT (0 by default) moves all four ports by ten per slot, so copies of the
-# repository on one machine can run their end-to-end tests side by side.
+# repository on one machine can run their end-to-end tests side by side. One base moves them
+# all (the app's static server 5100 above it), and the app is built for them by the same
+# build settings as any deployment.
 slot="${QUELVO_E2E_SLOT:-0}"
-export QUELVO_API_PORT=$((13000 + 10 * slot)) QUELVO_IDENTITY_PORT=$((13001 + 10 * slot))
-export QUELVO_TEST_UPLOAD_PORT=$((13002 + 10 * slot)) QUELVO_APP_PORT=$((18100 + 10 * slot))
-# The app is built for these ports through the same build settings as any deployment.
-export QUELVO_APP_SERVICE_BASE="http://127.0.0.1:$QUELVO_API_PORT"
-export QUELVO_APP_IDENTITY_DOMAIN="http://127.0.0.1:$QUELVO_IDENTITY_PORT"
-export QUELVO_APP_TEST_UPLOAD_BASE="http://127.0.0.1:$QUELVO_TEST_UPLOAD_PORT"
+# Settings of a developer's own stack must not move this one.
+unset QUELVO_API_PORT QUELVO_IDENTITY_PORT QUELVO_TEST_UPLOAD_PORT QUELVO_APP_PORT QUELVO_APP_ORIGINS \
+  QUELVO_APP_SERVICE_BASE QUELVO_APP_IDENTITY_DOMAIN QUELVO_APP_TEST_UPLOAD_BASE
+export QUELVO_PORT_BASE=$((13000 + 10 * slot))
 export QUELVO_APP_CLIENT_ID=quelvo-app
 (cd "$root/app" && npm run build:e2e --silent >/dev/null)
 export QUELVO_DATA_DIR="$data"
 export QUELVO_APP_DIR="$root/app/dist-e2e/browser"
-export QUELVO_APP_ORIGINS="http://127.0.0.1:$QUELVO_APP_PORT"
 cd "$root/server"
 node --import tsx src/main.ts &
 pid=$!

@@ -1,16 +1,31 @@
 // Writes the app's build settings from the environment into src/environments/app-settings.json,
 // which the app compiles in and the build copies next to index.html (the static server reads it there).
 // Run before every build and every unit-test run; the file is generated, never committed.
+// With --print it writes them to standard output instead.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
-/** Each setting: its variable and its default, the local stack that `npm start` launches. */
-const VARIABLES = {
-  serviceBase: ['QUELVO_APP_SERVICE_BASE', 'http://127.0.0.1:3000'],
-  testUploadBase: ['QUELVO_APP_TEST_UPLOAD_BASE', 'http://127.0.0.1:3002'],
-  identityDomain: ['QUELVO_APP_IDENTITY_DOMAIN', 'http://127.0.0.1:3001'],
-  clientId: ['QUELVO_APP_CLIENT_ID', 'quelvo-app'],
-};
+/**
+ * Each setting: its variable and its default, the local stack that `npm start` launches, whose
+ * ports follow the services' own settings (QUELVO_PORT_BASE, QUELVO_API_PORT…).
+ */
+function variables(env) {
+  const base = wholeNumber(env, 'QUELVO_PORT_BASE', 3000);
+  const local = (portVariable, offset) => `http://127.0.0.1:${wholeNumber(env, portVariable, base + offset)}`;
+  return {
+    serviceBase: ['QUELVO_APP_SERVICE_BASE', local('QUELVO_API_PORT', 0)],
+    testUploadBase: ['QUELVO_APP_TEST_UPLOAD_BASE', local('QUELVO_TEST_UPLOAD_PORT', 2)],
+    identityDomain: ['QUELVO_APP_IDENTITY_DOMAIN', local('QUELVO_IDENTITY_PORT', 1)],
+    clientId: ['QUELVO_APP_CLIENT_ID', 'quelvo-app'],
+  };
+}
+
+function wholeNumber(env, variable, fallback) {
+  const text = (env[variable] ?? '').trim();
+  if (text === '') return fallback;
+  if (!/^\d+$/.test(text) || Number(text) > 65535) throw new Error(`${variable} must be a port number, got "${text}"`);
+  return Number(text);
+}
 const ADDRESSES = new Set(['serviceBase', 'testUploadBase', 'identityDomain']);
 const target = fileURLToPath(new URL('../src/environments/app-settings.json', import.meta.url));
 
@@ -30,7 +45,7 @@ function baseAddress(variable, text) {
 
 function readSettings(env) {
   const settings = {};
-  for (const [name, [variable, fallback]] of Object.entries(VARIABLES)) {
+  for (const [name, [variable, fallback]] of Object.entries(variables(env))) {
     const text = (env[variable] ?? '').trim() || fallback;
     settings[name] = ADDRESSES.has(name) ? baseAddress(variable, text) : text;
   }
@@ -39,6 +54,11 @@ function readSettings(env) {
 
 try {
   const text = JSON.stringify(readSettings(process.env), null, 2) + '\n';
+  // --print shows the settings the environment gives, without writing them.
+  if (process.argv.includes('--print')) {
+    process.stdout.write(text);
+    process.exit(0);
+  }
   let current;
   try {
     current = readFileSync(target, 'utf8');

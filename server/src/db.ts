@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import {
@@ -121,6 +122,8 @@ export interface Storage {
   dataVersion(): string | undefined;
   /** SQLite only: the file itself, for the hottest writes. */
   file?: SqliteFile;
+  /** PostgreSQL only: the name of the database this start created, as the address named one that did not exist. */
+  createdDatabase?: string;
   close(): Promise<void>;
 }
 
@@ -342,32 +345,99 @@ function reusingStatements(file: SQLite.Database): SqliteDatabase {
   } as SqliteDatabase;
 }
 
+/** PostgreSQL's codes for a database that does not exist, and for a privilege missing. */
+const MISSING_DATABASE = '3D000';
+const NOT_PERMITTED = '42501';
+/** A database made meanwhile by another process: "already exists", or, in the same instant, the catalogue's unique name. */
+const MADE_MEANWHILE = new Set(['42P04', '23505']);
+
+type PgModule = typeof import('pg').default;
+
+/**
+ * Connects to the PostgreSQL database of the address. A database the address names but the server
+ * does not hold is created when the role may; otherwise the error says the command that creates it.
+ */
+async function openPostgres(address: string): Promise<{ db: Kysely<Database>; createdDatabase?: string }> {
+  // Loaded only here: a service on SQLite never holds PostgreSQL's client in memory.
+  const { default: pg } = await import('pg');
+  const connect = async () => {
+    // The service's queries are short: compiling one (PostgreSQL's JIT, on by default) costs more than
+    // it saves, and the summary of every offer, many small index lookups, spent 300 ms compiling.
+    const pool = new pg.Pool({ connectionString: address, max: 10, options: '-c jit=off' });
+    // An idle connection that the server drops (a restart, a terminated backend) is discarded by the
+    // pool and the next query connects anew; unheard, its error would end the whole process.
+    pool.on('error', (error) => console.warn(`PostgreSQL dropped an idle connection: ${error.message}`));
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    try {
+      await sql`select 1`.execute(db);
+      return db;
+    } catch (error) {
+      await db.destroy().catch(() => undefined);
+      throw error;
+    }
+  };
+  const unreachable = (error: unknown) => new StorageError(`cannot reach the PostgreSQL database: ${(error as Error).message}`);
+  try {
+    return { db: await connect() };
+  } catch (error) {
+    if ((error as { code?: string }).code !== MISSING_DATABASE) throw unreachable(error);
+  }
+  const createdDatabase = await createDatabase(pg, address);
+  try {
+    return { db: await connect(), createdDatabase };
+  } catch (error) {
+    throw unreachable(error);
+  }
+}
+
+/** Creates the database the address names, from the server's maintenance database; its name, or undefined if another process made it first. */
+async function createDatabase(pg: PgModule, address: string): Promise<string | undefined> {
+  const url = new URL(address);
+  const role = decodeURIComponent(url.username) || os.userInfo().username;
+  // Without a path, PostgreSQL takes the role's name for the database's.
+  const name = decodeURIComponent(url.pathname.slice(1)) || role;
+  const maintenance = new URL(address);
+  maintenance.pathname = '/postgres';
+  const admin = new pg.Client({ connectionString: maintenance.toString() });
+  try {
+    await admin.connect();
+    await admin.query(`create database ${quotedName(name)}`);
+    return name;
+  } catch (error) {
+    const code = (error as { code?: string }).code;
+    if (code && MADE_MEANWHILE.has(code)) return undefined;
+    const server = `${url.hostname || 'localhost'}:${url.port || 5432}`;
+    const reason = code === NOT_PERMITTED ? `the role "${role}" may not create databases` : `it could not be created (${(error as Error).message})`;
+    const command = `createdb -h ${url.hostname || 'localhost'} -p ${url.port || 5432} -U postgres -O ${shellWord(role)} ${shellWord(name)}`;
+    throw new StorageError(`the PostgreSQL database "${name}" does not exist on ${server} and ${reason}; create it as a role that may, for example: ${command}`);
+  } finally {
+    await admin.end().catch(() => undefined);
+  }
+}
+
+/** A name as an SQL identifier, in double quotes. */
+function quotedName(name: string): string {
+  return `"${name.replaceAll('"', '""')}"`;
+}
+
+/** A word as the shell reads it: as it is when plain, in single quotes otherwise. */
+function shellWord(word: string): string {
+  return /^[\w.@-]+$/.test(word) ? word : `'${word.replaceAll("'", `'\\''`)}'`;
+}
+
 /** Opens the database (SQLite file in the data folder, or PostgreSQL by URL) and brings its schema up to date. */
 export async function openStorage(options: { dataDir: string; databaseUrl?: string }): Promise<Storage> {
   let db: Kysely<Database>;
   let dialect: Dialect;
   let file: SQLite.Database | undefined;
   let statements: SqliteDatabase | undefined;
+  let createdDatabase: string | undefined;
   if (options.databaseUrl) {
     if (!/^postgres(ql)?:\/\//i.test(options.databaseUrl)) {
       throw new StorageError('QUELVO_DATABASE_URL must be a postgres:// or postgresql:// address');
     }
     dialect = 'postgres';
-    // Loaded only here: a service on SQLite never holds PostgreSQL's client in memory.
-    const { default: pg } = await import('pg');
-    // The service's queries are short: compiling one (PostgreSQL's JIT, on by default) costs more than
-    // it saves, and the summary of every offer, many small index lookups, spent 300 ms compiling.
-    const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 10, options: '-c jit=off' });
-    // An idle connection that the server drops (a restart, a terminated backend) is discarded by the
-    // pool and the next query connects anew; unheard, its error would end the whole process.
-    pool.on('error', (error) => console.warn(`PostgreSQL dropped an idle connection: ${error.message}`));
-    db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-    try {
-      await sql`select 1`.execute(db);
-    } catch (error) {
-      await db.destroy().catch(() => undefined);
-      throw new StorageError(`cannot reach the PostgreSQL database: ${(error as Error).message}`);
-    }
+    ({ db, createdDatabase } = await openPostgres(options.databaseUrl));
   } else {
     dialect = 'sqlite';
     fs.mkdirSync(options.dataDir, { recursive: true });
@@ -391,6 +461,7 @@ export async function openStorage(options: { dataDir: string; databaseUrl?: stri
     dialect,
     dataVersion: file ? dataVersionReader(file) : () => undefined,
     file: file && statements ? sqliteFile(db, file, statements) : undefined,
+    createdDatabase,
     close: () => db.destroy(),
   };
 }

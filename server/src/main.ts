@@ -9,9 +9,11 @@ import { buildIdentityService } from './identity/service.js';
 import { buildRestService } from './rest/service.js';
 import { buildTestUploadServer } from './test-upload-server.js';
 import { buildAppServer } from './app-server.js';
+import { readBuiltSettings } from './app-policy.js';
+import { refusedOriginLine } from './origin-check.js';
 import { FolderPictures, PictureStore } from './images.js';
 import { DatabasePictures } from './database-pictures.js';
-import { deliveryIconPng } from './png.js';
+import { deliveryIcon } from './assets.js';
 import { TokenSettings, TokenVerifier } from './auth.js';
 import { seedDemoData } from './seed.js';
 import { AttemptCounter, sharedRateLimitStore } from './rate-limit.js';
@@ -80,7 +82,7 @@ export async function startAll(overrides: Partial<Settings> = {}): Promise<Runni
       file: storage.file,
       verifier: restVerifier,
       images,
-      deliveryIcon: deliveryIconPng(),
+      deliveryIcon: deliveryIcon(),
       appOrigins: settings.appOrigins,
       logLevel,
       maxBodyBytes: settings.maxBodyBytes,
@@ -167,11 +169,15 @@ async function run(): Promise<void> {
   }
   const { urls, settings } = running;
   if (settings.env === 'production') console.log('Quelvo in production mode: demo data is never loaded');
+  if (running.storage.createdDatabase) console.log(`Created the PostgreSQL database "${running.storage.createdDatabase}"`);
   if (running.seeded) console.log(`Demo data loaded into ${settings.databaseUrl ? 'the PostgreSQL database' : settings.dataDir}`);
   console.log(`Quelvo REST service listening on ${urls.api}`);
   console.log(`Quelvo identity service listening on ${urls.identity}`);
   if (urls.testUpload) console.log(`Quelvo test upload server listening on ${urls.testUpload}`);
   console.log(`Quelvo app listening on ${urls.app}`);
+  // A build that talks to services which refuse its page's origin would fail on every call: say so now.
+  const built = readBuiltSettings(settings.appDir);
+  if (built) void refusedOriginLine(built, urls.app).then((line) => line && console.warn(line));
   let stopping = false;
   const stop = async (signal: string) => {
     if (stopping) return;

@@ -2,57 +2,11 @@ import { Kysely } from 'kysely';
 import { Database, isUniqueViolation } from './db.js';
 import { PictureStore } from './images.js';
 import { hashPassword } from './identity/passwords.js';
-import { Canvas, Color } from './png.js';
+import { demoPicture } from './assets.js';
 import { merchantUser } from './rest/ofertantes-store.js';
 
 const DAY = 24 * 60 * 60 * 1000;
 const HOUR = 60 * 60 * 1000;
-
-type Shape = 'circles' | 'bars' | 'triangles' | 'rings' | 'stripes' | 'blocks';
-
-function offerPicture(top: Color, bottom: Color, accent: Color, shape: Shape): Buffer {
-  const c = new Canvas(480, 320).gradient(top, bottom);
-  const light: Color = [255, 255, 255, 200];
-  switch (shape) {
-    case 'circles':
-      c.circle(150, 170, 90, accent).circle(320, 140, 60, light).circle(380, 240, 35, accent);
-      break;
-    case 'bars':
-      for (let i = 0; i < 5; i++) c.rect(70 + i * 75, 250 - i * 40, 50, 40 + i * 40, i % 2 ? light : accent);
-      break;
-    case 'triangles':
-      c.triangle(60, 280, 200, 60, 340, 280, accent).triangle(220, 280, 330, 110, 440, 280, light);
-      break;
-    case 'rings':
-      c.circle(240, 160, 120, accent).circle(240, 160, 90, bottom).circle(240, 160, 55, light).circle(240, 160, 25, accent);
-      break;
-    case 'stripes':
-      c.stripes(48, 16, [255, 255, 255, 70]).rect(120, 90, 240, 140, accent).rect(150, 120, 180, 80, light);
-      break;
-    case 'blocks':
-      c.rect(60, 60, 150, 100, accent).rect(230, 100, 180, 150, light).rect(120, 190, 120, 90, accent);
-      break;
-  }
-  // a soft frame
-  c.rect(0, 0, 480, 8, [0, 0, 0, 40]).rect(0, 312, 480, 8, [0, 0, 0, 40]);
-  return c.png();
-}
-
-function logo(background: Color, foreground: Color, shape: 'circle' | 'triangle' | 'square' | 'diamond'): Buffer {
-  const c = new Canvas(160, 160, [255, 255, 255, 0]);
-  c.circle(80, 80, 78, background);
-  if (shape === 'circle') c.circle(80, 80, 40, foreground);
-  if (shape === 'triangle') c.triangle(80, 34, 126, 118, 34, 118, foreground);
-  if (shape === 'square') c.rect(44, 44, 72, 72, foreground);
-  if (shape === 'diamond') c.triangle(80, 30, 130, 80, 30, 80, foreground).triangle(30, 80, 130, 80, 80, 130, foreground);
-  return c.png();
-}
-
-function avatar(background: Color, skin: Color, shirt: Color): Buffer {
-  const c = new Canvas(128, 128, background);
-  c.circle(64, 140, 56, shirt).circle(64, 52, 28, skin);
-  return c.png();
-}
 
 interface DemoMerchant {
   key: string;
@@ -63,7 +17,6 @@ interface DemoMerchant {
   RazonSocial: string;
   NIT: string;
   Direccion: string;
-  logo: Buffer;
 }
 
 const merchants: DemoMerchant[] = [
@@ -76,7 +29,6 @@ const merchants: DemoMerchant[] = [
     RazonSocial: 'La Esquina Mercados S.A.S.',
     NIT: '900123456-1',
     Direccion: 'Calle 10 # 5-20, local 2',
-    logo: logo([214, 40, 40, 255], [255, 255, 255, 255], 'circle'),
   },
   {
     key: 'tienda2',
@@ -87,7 +39,6 @@ const merchants: DemoMerchant[] = [
     RazonSocial: 'Trigal Panaderos Ltda.',
     NIT: '900654321-7',
     Direccion: 'Carrera 7 # 45-10',
-    logo: logo([230, 150, 30, 255], [255, 250, 230, 255], 'triangle'),
   },
   {
     key: 'tienda3',
@@ -98,7 +49,6 @@ const merchants: DemoMerchant[] = [
     RazonSocial: 'Viva Spa S.A.S.',
     NIT: '901111222-3',
     Direccion: 'Avenida 3 Norte # 12-40',
-    logo: logo([150, 60, 170, 255], [255, 220, 250, 255], 'diamond'),
   },
   {
     key: 'tienda4',
@@ -109,7 +59,6 @@ const merchants: DemoMerchant[] = [
     RazonSocial: 'Mundo Tecno Distribuciones S.A.S.',
     NIT: '901333444-5',
     Direccion: 'Centro Comercial Plaza, local 118',
-    logo: logo([30, 110, 200, 255], [220, 240, 255, 255], 'square'),
   },
 ];
 
@@ -125,8 +74,8 @@ interface DemoOffer {
   /** When the offer started, relative to now. */
   startedAgo: number;
   PagoContraEntrega: boolean;
+  /** Its picture, one of the demo pictures. */
   file: string;
-  picture: Buffer;
 }
 
 const offersData: DemoOffer[] = [
@@ -134,73 +83,61 @@ const offersData: DemoOffer[] = [
     merchant: 1, NombreProducto: 'Pan artesanal x6', Referencia: 'PAN-006', PrecioHabitual: 12000, PrecioDescuento: 8400,
     Descripcion: 'Seis panes de masa madre horneados cada mañana.', Vigencia: 10, Existencias: 40, startedAgo: 1 * DAY,
     PagoContraEntrega: false, file: 'demo_pan-artesanal.png',
-    picture: offerPicture([250, 220, 160, 255], [200, 140, 60, 255], [150, 90, 30, 255], 'circles'),
   },
   {
     merchant: 0, NombreProducto: 'Café de origen 500 g', Referencia: 'CAF-500', PrecioHabitual: 28000, PrecioDescuento: 21000,
     Descripcion: 'Café tostado medio de las montañas del sur.', Vigencia: 7, Existencias: 25, startedAgo: 0,
     PagoContraEntrega: false, file: 'demo_cafe.png',
-    picture: offerPicture([120, 80, 50, 255], [60, 35, 20, 255], [230, 200, 160, 255], 'rings'),
   },
   {
     merchant: 1, NombreProducto: 'Torta de chocolate', Referencia: 'TOR-CHO', PrecioHabitual: 45000, PrecioDescuento: 36000,
     Descripcion: 'Torta de chocolate para ocho personas. ¡Quedan pocas!', Vigencia: 5, Existencias: 2, startedAgo: 2 * DAY,
     PagoContraEntrega: false, file: 'demo_torta.png',
-    picture: offerPicture([90, 50, 40, 255], [40, 20, 15, 255], [240, 120, 160, 255], 'blocks'),
   },
   {
     merchant: 0, NombreProducto: 'Jugo natural 1 L', Referencia: 'JUG-001', PrecioHabitual: 9000, PrecioDescuento: 6300,
     Descripcion: 'Jugo de mango recién exprimido. Último día de la oferta.', Vigencia: 3, Existencias: 15,
     startedAgo: 3 * DAY - 2 * HOUR, PagoContraEntrega: false, file: 'demo_jugo.png',
-    picture: offerPicture([255, 200, 60, 255], [255, 130, 30, 255], [255, 255, 255, 220], 'circles'),
   },
   {
     merchant: 1, NombreProducto: 'Helado doble', Referencia: 'HEL-002', PrecioHabitual: 8000, PrecioDescuento: 5000,
     Descripcion: 'Dos bolas de helado artesanal (oferta vencida).', Vigencia: 2, Existencias: 10, startedAgo: 6 * DAY,
     PagoContraEntrega: false, file: 'demo_helado.png',
-    picture: offerPicture([180, 230, 250, 255], [120, 180, 230, 255], [250, 150, 190, 255], 'triangles'),
   },
   {
     merchant: 3, NombreProducto: 'Audífonos inalámbricos', Referencia: 'AUD-BT5', PrecioHabitual: 180000, PrecioDescuento: 129000,
     Descripcion: 'Audífonos con estuche de carga; pago contra entrega.', Vigencia: 15, Existencias: 8, startedAgo: 2 * DAY,
     PagoContraEntrega: true, file: 'demo_audifonos.png',
-    picture: offerPicture([40, 40, 60, 255], [10, 10, 20, 255], [60, 160, 250, 255], 'rings'),
   },
   {
     merchant: 3, NombreProducto: 'Lámpara de escritorio LED', Referencia: 'LAM-LED', PrecioHabitual: 95000, PrecioDescuento: 66500,
     Descripcion: 'Lámpara LED con tres tonos de luz; pago contra entrega.', Vigencia: 20, Existencias: 5, startedAgo: 1 * DAY,
     PagoContraEntrega: true, file: 'demo_lampara.png',
-    picture: offerPicture([250, 250, 220, 255], [200, 200, 150, 255], [60, 60, 60, 255], 'bars'),
   },
   {
     merchant: 0, NombreProducto: 'Mochila urbana', Referencia: 'MOC-URB', PrecioHabitual: 120000, PrecioDescuento: 84000,
     Descripcion: 'Mochila impermeable con compartimento para portátil; pago contra entrega.', Vigencia: 12, Existencias: 12,
     startedAgo: 4 * DAY, PagoContraEntrega: true, file: 'demo_mochila.png',
-    picture: offerPicture([70, 120, 90, 255], [30, 70, 50, 255], [240, 200, 80, 255], 'blocks'),
   },
   {
     merchant: 2, NombreProducto: 'Corte de cabello', Referencia: 'COR-001', PrecioHabitual: 30000, PrecioDescuento: 18000,
     Descripcion: 'Corte y peinado con lavado incluido.', Vigencia: 30, Existencias: 50, startedAgo: 5 * DAY,
     PagoContraEntrega: false, file: 'demo_corte.png',
-    picture: offerPicture([230, 200, 240, 255], [170, 120, 200, 255], [90, 40, 120, 255], 'stripes'),
   },
   {
     merchant: 2, NombreProducto: 'Manicure spa', Referencia: 'MAN-SPA', PrecioHabitual: 40000, PrecioDescuento: 26000,
     Descripcion: 'Manicure con exfoliación y esmaltado semipermanente.', Vigencia: 14, Existencias: 20, startedAgo: 3 * DAY,
     PagoContraEntrega: false, file: 'demo_manicure spa.png',
-    picture: offerPicture([255, 210, 220, 255], [230, 140, 170, 255], [200, 40, 90, 255], 'triangles'),
   },
   {
     merchant: 0, NombreProducto: 'Camiseta estampada', Referencia: 'CAM-EST', PrecioHabitual: 45000, PrecioDescuento: 29000,
     Descripcion: 'Camiseta de algodón con estampado local.', Vigencia: 9, Existencias: 30, startedAgo: 2 * HOUR,
     PagoContraEntrega: false, file: 'demo_camiseta.png',
-    picture: offerPicture([220, 60, 60, 255], [140, 20, 30, 255], [255, 255, 255, 230], 'stripes'),
   },
   {
     merchant: 3, NombreProducto: 'Cargador rápido USB-C', Referencia: 'CAR-65W', PrecioHabitual: 70000, PrecioDescuento: 49000,
     Descripcion: 'Cargador de 65 W con cable de un metro.', Vigencia: 6, Existencias: 3, startedAgo: 1 * DAY,
     PagoContraEntrega: false, file: 'demo_cargador.png',
-    picture: offerPicture([200, 220, 240, 255], [120, 150, 190, 255], [20, 60, 120, 255], 'bars'),
   },
 ];
 
@@ -241,14 +178,14 @@ export async function seedDemoData(
   const now = options.now ?? Date.now();
   const address = (file: string) => `${options.apiBase}/Images/${file}`;
 
-  const pictures: [string, Buffer][] = [
-    ...merchants.map((m): [string, Buffer] => [`demo_logo_${m.key}.png`, m.logo]),
-    ...offersData.map((o): [string, Buffer] => [o.file, o.picture]),
-    ['demo_logo_quelvo.png', logo([214, 40, 40, 255], [0, 0, 0, 255], 'circle')],
-    ['demo_admin.png', avatar([40, 60, 90, 255], [240, 200, 170, 255], [214, 40, 40, 255])],
-    ['demo_cliente.png', avatar([230, 240, 250, 255], [200, 150, 110, 255], [40, 150, 90, 255])],
+  const pictures = [
+    ...merchants.map((m) => `demo_logo_${m.key}.png`),
+    ...offersData.map((o) => o.file),
+    'demo_logo_quelvo.png',
+    'demo_admin.png',
+    'demo_cliente.png',
   ];
-  for (const [name, data] of pictures) await images.writeOwn(name, data);
+  for (const name of pictures) await images.writeOwn(name, demoPicture(name));
 
   const users: DemoUser[] = [
     {

@@ -1,4 +1,5 @@
 import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { hostTimeZone, isTimeZone } from './time.js';
@@ -149,11 +150,38 @@ function timeZone(env: Env): string {
   return zone;
 }
 
+/** The phone shells' web views: Android's `https://localhost`, iOS's `capacitor://localhost`. */
+const PHONE_SHELL_ORIGINS = ['https://localhost', 'capacitor://localhost'];
+
+/** The app's static server listens this far above the base port (3000 → 8100). */
+const APP_PORT_OFFSET = 5100;
+
+function hostInUrl(host: string): string {
+  return host.includes(':') ? `[${host}]` : host;
+}
+
 /**
- * The app's own static server, and the origins of the phone shells' web views
- * (Android's `https://localhost`, iOS's `capacitor://localhost`).
+ * The origins a browser shows for the app's static server on this host and port: a loopback
+ * host is reached as 127.0.0.1 and as localhost; a host that binds every address is reached
+ * through any of the machine's own addresses too.
  */
-const DEVELOPMENT_ORIGINS = 'http://127.0.0.1:8100,http://localhost:8100,https://localhost,capacitor://localhost';
+function ownOrigins(host: string, appPort: number): string[] {
+  const loopback = ['127.0.0.1', 'localhost'];
+  let hosts: string[];
+  if (host === '0.0.0.0' || host === '::') {
+    const addresses = Object.values(os.networkInterfaces())
+      .flatMap((list) => list ?? [])
+      // Link-local IPv6 addresses need a zone, which no origin carries.
+      .filter((a) => !a.internal && !(a.family === 'IPv6' && a.address.startsWith('fe80')))
+      .map((a) => a.address);
+    hosts = [...loopback, ...addresses];
+  } else if (loopback.includes(host) || host === '::1') {
+    hosts = [...loopback, ...(host === '::1' ? ['::1'] : [])];
+  } else {
+    hosts = [host];
+  }
+  return [...new Set(hosts)].map((h) => `http://${hostInUrl(h)}:${appPort}`);
+}
 
 /** Reads every setting from the environment, with its default. */
 export function loadSettings(env: Env = process.env): Settings {
@@ -170,21 +198,27 @@ export function loadSettings(env: Env = process.env): Settings {
   if (production && !signingKeyFile) {
     throw new SettingsError('QUELVO_ENV=production needs QUELVO_SIGNING_KEY_FILE (the identity signing key)');
   }
-  const appOrigins = (originsText ?? DEVELOPMENT_ORIGINS)
-    .split(',')
-    .map((o) => o.trim().replace(/\/+$/, ''))
-    .filter((o) => o !== '');
+  const host = text(env, 'QUELVO_HOST') ?? '127.0.0.1';
+  // One base moves every port; a port of its own still wins.
+  const portBase = integer(env, 'QUELVO_PORT_BASE', 3000, 1, 65535 - APP_PORT_OFFSET);
+  const appPort = port(env, 'QUELVO_APP_PORT', portBase + APP_PORT_OFFSET);
+  const appOrigins = originsText
+    ? originsText
+        .split(',')
+        .map((o) => o.trim().replace(/\/+$/, ''))
+        .filter((o) => o !== '')
+    : [...ownOrigins(host, appPort), ...PHONE_SHELL_ORIGINS];
   for (const origin of appOrigins) {
     if (origin === '*') throw new SettingsError('QUELVO_APP_ORIGINS must list origins, not "*"');
   }
   const dataDir = path.resolve(text(env, 'QUELVO_DATA_DIR') ?? path.join(repoDir, 'data'));
   return {
     env: rawEnv,
-    host: text(env, 'QUELVO_HOST') ?? '127.0.0.1',
-    apiPort: port(env, 'QUELVO_API_PORT', 3000),
-    identityPort: port(env, 'QUELVO_IDENTITY_PORT', 3001),
-    testUploadPort: port(env, 'QUELVO_TEST_UPLOAD_PORT', 3002),
-    appPort: port(env, 'QUELVO_APP_PORT', 8100),
+    host,
+    apiPort: port(env, 'QUELVO_API_PORT', portBase),
+    identityPort: port(env, 'QUELVO_IDENTITY_PORT', portBase + 1),
+    testUploadPort: port(env, 'QUELVO_TEST_UPLOAD_PORT', portBase + 2),
+    appPort,
     appDir: path.resolve(text(env, 'QUELVO_APP_DIR') ?? path.join(repoDir, 'app', 'dist', 'browser')),
     dataDir,
     appOrigins,

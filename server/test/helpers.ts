@@ -8,7 +8,6 @@ import pg from 'pg';
 import { SignJWT } from 'jose';
 import { startAll, Running } from '../src/main.js';
 import { serverDir, Settings } from '../src/settings.js';
-import { Canvas } from '../src/png.js';
 
 export const DEMO_PASSWORD = 'demo-password-for-tests';
 export const APP_ORIGIN = 'http://127.0.0.1:18100';
@@ -25,12 +24,17 @@ export async function removeTempData(): Promise<void> {
   if (names.length === 0) return;
   await withAdmin(async (admin) => {
     // "with (force)" ends connections a failed test may have left open.
-    for (const name of names) await admin.query(`drop database if exists ${name} with (force)`);
+    for (const name of names) await admin.query(`drop database if exists "${name}" with (force)`);
   });
 }
 
-/** A connection to the test server's own database, for creating and dropping databases. */
-async function withAdmin<T>(work: (admin: pg.Client) => Promise<T>): Promise<T> {
+/** Drops this database of the test server once the test file has run. */
+export function dropWhenDone(name: string): void {
+  databases.push(name);
+}
+
+/** A connection to the test server's own database, for creating and dropping databases (and roles). */
+export async function withAdmin<T>(work: (admin: pg.Client) => Promise<T>): Promise<T> {
   const admin = new pg.Client({ connectionString: process.env.QUELVO_TEST_DATABASE_URL });
   await admin.connect();
   try {
@@ -47,7 +51,6 @@ export function tempDir(prefix = 'quelvo-test-'): string {
   return dir;
 }
 
-/** A built app stand-in: the page, a hashed bundle and the service worker's files. */
 /** What the fake build's page runs inline, and the addresses it was built with. */
 export const FAKE_INLINE_SCRIPT = "document.documentElement.dataset['ready'] = 'yes';";
 export const FAKE_APP_SETTINGS = {
@@ -57,10 +60,17 @@ export const FAKE_APP_SETTINGS = {
   clientId: 'quelvo-app',
 };
 
-export function fakeAppDir(): string {
+/** The addresses of a build whose services are these local ports. */
+export function localBuild(ports: { api: number; identity: number; testUpload: number }): typeof FAKE_APP_SETTINGS {
+  const local = (port: number) => `http://127.0.0.1:${port}`;
+  return { serviceBase: local(ports.api), identityDomain: local(ports.identity), testUploadBase: local(ports.testUpload), clientId: 'quelvo-app' };
+}
+
+/** A built app stand-in: the page, its settings, a hashed bundle and the service worker's files. */
+export function fakeAppDir(settings = FAKE_APP_SETTINGS): string {
   const dir = tempDir('quelvo-app-');
   fs.writeFileSync(path.join(dir, 'index.html'), `<!doctype html><title>Quelvo</title><script>${FAKE_INLINE_SCRIPT}</script><q-root></q-root><script src="main-ABCDEF12.js" type="module"></script>`);
-  fs.writeFileSync(path.join(dir, 'app-settings.json'), JSON.stringify(FAKE_APP_SETTINGS));
+  fs.writeFileSync(path.join(dir, 'app-settings.json'), JSON.stringify(settings));
   fs.writeFileSync(path.join(dir, 'main-ABCDEF12.js'), 'console.log("main")');
   fs.writeFileSync(path.join(dir, 'service-worker.js'), '/* worker */');
   fs.writeFileSync(path.join(dir, 'manifest.webmanifest'), '{}');
@@ -189,8 +199,9 @@ export async function foreignToken(stack: Running, sub: string, rol?: number): P
     .sign(privateKey);
 }
 
+/** A 4 by 4 green PNG. */
 export function pngBytes(): Buffer {
-  return new Canvas(4, 4, [10, 200, 30, 255]).png();
+  return Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAQAAAAECAYAAACp8Z5+AAAAEklEQVR4nGPgOiH3HxkzkC4AAAq4HvHreX3FAAAAAElFTkSuQmCC', 'base64');
 }
 
 /** Uploads one file the way the app's upload facility does: multipart, key "file", the name in the part. */

@@ -1,4 +1,7 @@
 import fs from 'node:fs';
+import os from 'node:os';
+import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
@@ -6,9 +9,12 @@ import zlib from 'node:zlib';
 import { createHash, generateKeyPairSync } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
-import { loadSettings, serverDir, SettingsError } from '../src/settings.js';
+import { openStorage } from '../src/db.js';
+import { loadSettings, repoDir, serverDir, SettingsError } from '../src/settings.js';
 import { startAll } from '../src/main.js';
-import { fakeAppDir, FAKE_INLINE_SCRIPT, freePort, grant, json, spawnServer, startStack, tempDir, DEMO_PASSWORD, Answer } from './helpers.js';
+import {
+  dropWhenDone, fakeAppDir, FAKE_INLINE_SCRIPT, freePort, grant, json, localBuild, spawnServer, startStack, tempDir, withAdmin, DEMO_PASSWORD, Answer,
+} from './helpers.js';
 
 describe('data survives a restart', () => {
   it('keeps merchants, offers, coupons, accounts and the signing key; demo data is loaded once', async () => {
@@ -99,6 +105,29 @@ describe('settings', () => {
   });
 
   it.each([
+    [{}, [3000, 3001, 3002, 8100]],
+    [{ QUELVO_PORT_BASE: '4000' }, [4000, 4001, 4002, 9100]],
+    [{ QUELVO_PORT_BASE: '4000', QUELVO_IDENTITY_PORT: '5001', QUELVO_APP_PORT: '8200' }, [4000, 5001, 4002, 8200]],
+  ])('move every port with one base, a port of its own winning, and build the app for them: %o', (env, [api, identity, upload, app]) => {
+    const settings = loadSettings(env);
+    expect([settings.apiPort, settings.identityPort, settings.testUploadPort, settings.appPort]).toEqual([api, identity, upload, app]);
+    expect(settings.appOrigins).toEqual([`http://127.0.0.1:${app}`, `http://localhost:${app}`, 'https://localhost', 'capacitor://localhost']);
+    // The app built in the same environment talks to those very ports.
+    const script = path.join(repoDir, 'app', 'scripts', 'write-settings.mjs');
+    const built = JSON.parse(execFileSync(process.execPath, [script, '--print'], { env: { PATH: process.env.PATH, ...env }, encoding: 'utf8' }));
+    expect(built).toMatchObject(localBuild({ api, identity, testUpload: upload }));
+  });
+
+  it('allow the app\'s own origin on the host it is served from', () => {
+    expect(loadSettings({ QUELVO_HOST: 'quelvo.lan', QUELVO_APP_PORT: '8300' }).appOrigins).toEqual(['http://quelvo.lan:8300', 'https://localhost', 'capacitor://localhost']);
+    expect(loadSettings({ QUELVO_HOST: '::1' }).appOrigins).toContain('http://[::1]:8100');
+    const everyAddress = loadSettings({ QUELVO_HOST: '0.0.0.0' }).appOrigins;
+    const ownIPv4 = Object.values(os.networkInterfaces()).flatMap((l) => l ?? []).filter((a) => a.family === 'IPv4' && !a.internal);
+    expect(everyAddress).toEqual(expect.arrayContaining(['http://127.0.0.1:8100', 'http://localhost:8100', ...ownIPv4.map((a) => `http://${a.address}:8100`)]));
+    expect(() => loadSettings({ QUELVO_PORT_BASE: '61000' })).toThrow(/QUELVO_PORT_BASE must lie between 1 and 60435/);
+  });
+
+  it.each([
     [undefined, false],
     ['off', false],
     ['0', false],
@@ -136,6 +165,48 @@ describe('settings', () => {
       expect(fs.existsSync(path.join(dir, 'data', 'identity-signing-key.pem'))).toBe(false);
     } finally {
       await running.close();
+    }
+  });
+
+  it('create a PostgreSQL database the address names and the server lacks, once for instances started together', async (context) => {
+    const server = process.env.QUELVO_TEST_DATABASE_URL;
+    if (!server) return context.skip();
+    // Capitals and a hyphen: the name travels quoted, exactly as the address spells it.
+    const name = `quelvo_t_Nueva-${randomBytes(4).toString('hex')}`;
+    dropWhenDone(name);
+    const address = new URL(server);
+    address.pathname = `/${name}`;
+    const both = await Promise.all([0, 1].map(() => openStorage({ dataDir: tempDir(), databaseUrl: address.toString() })));
+    try {
+      expect(both.map((s) => s.createdDatabase).filter(Boolean)).toEqual([name]);
+      expect((await sql<{ name: string }>`select current_database() as name`.execute(both[0].db)).rows[0].name).toBe(name);
+      await sql`select count(*) from ofertas`.execute(both[1].db);
+    } finally {
+      await Promise.all(both.map((s) => s.close()));
+    }
+  });
+
+  it('say in one line the command that creates a missing PostgreSQL database the role may not create', async (context) => {
+    const server = process.env.QUELVO_TEST_DATABASE_URL;
+    if (!server) return context.skip();
+    const suffix = randomBytes(4).toString('hex');
+    const role = `quelvo_t_role_${suffix}`;
+    const name = `quelvo_t_missing_${suffix}`;
+    await withAdmin((admin) => admin.query(`create role ${role} login nocreatedb`));
+    try {
+      const address = new URL(server);
+      address.username = role;
+      address.pathname = `/${name}`;
+      const failure = await openStorage({ dataDir: tempDir(), databaseUrl: address.toString() }).catch((error: Error) => error);
+      expect(failure).toBeInstanceOf(Error);
+      const message = (failure as Error).message;
+      expect(message).not.toContain('\n');
+      expect(message).toContain(`the PostgreSQL database "${name}" does not exist on ${address.hostname}:${address.port} and the role "${role}" may not create databases`);
+      expect(message).toMatch(new RegExp(`createdb -h ${address.hostname} -p ${address.port} -U postgres -O ${role} ${name}$`));
+      const exists = await withAdmin((admin) => admin.query('select 1 from pg_database where datname = $1', [name]));
+      expect(exists.rowCount).toBe(0);
+    } finally {
+      await withAdmin((admin) => admin.query(`drop role if exists ${role}`));
     }
   });
 
@@ -344,7 +415,7 @@ describe('the start command', () => {
       QUELVO_IDENTITY_PORT: String(identity),
       QUELVO_TEST_UPLOAD_PORT: String(upload),
       QUELVO_APP_PORT: String(app),
-      QUELVO_APP_DIR: fakeAppDir(),
+      QUELVO_APP_DIR: fakeAppDir(localBuild({ api, identity, testUpload: upload })),
       QUELVO_DEMO_PASSWORD: DEMO_PASSWORD,
       QUELVO_LOG_LEVEL: 'trace',
     });
@@ -373,6 +444,13 @@ describe('the start command', () => {
       expect(output).not.toContain(id_token.split('.')[2]);
       expect(output).not.toContain(DEMO_PASSWORD);
       expect(output).not.toContain('contrasena-secreta');
+      // Without QUELVO_APP_ORIGINS, the services allow the app's own page.
+      const preflight = await fetch(`http://127.0.0.1:${api}/api/Cupones`, {
+        method: 'OPTIONS',
+        headers: { Origin: `http://127.0.0.1:${app}`, 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'authorization,content-type' },
+      });
+      expect(preflight.headers.get('access-control-allow-origin')).toBe(`http://127.0.0.1:${app}`);
+      expect(output).not.toContain('QUELVO_APP_ORIGINS');
 
       // A sign-in whose body is half sent when the signal comes is still answered.
       const body = JSON.stringify({ client_id: 'quelvo-app', username: 'admin@quelvo.test', password: DEMO_PASSWORD, grant_type: 'password' });
@@ -393,6 +471,33 @@ describe('the start command', () => {
       expect(answer).toMatch(/^HTTP\/1\.1 200 /);
       expect(answer).toContain('"id_token"');
       expect(await server.exited).toBe(0);
+    } finally {
+      server.child.kill('SIGKILL');
+    }
+  });
+
+  it('says in one line which setting to change when the services refuse the app\'s origin', async () => {
+    const [api, identity, upload, app] = await Promise.all([freePort(), freePort(), freePort(), freePort()]);
+    const server = spawnServer({
+      QUELVO_DATA_DIR: tempDir(),
+      QUELVO_API_PORT: String(api),
+      QUELVO_IDENTITY_PORT: String(identity),
+      QUELVO_TEST_UPLOAD_PORT: String(upload),
+      QUELVO_APP_PORT: String(app),
+      // The app moved, its services were left allowing the old address.
+      QUELVO_APP_ORIGINS: 'http://127.0.0.1:8100',
+      QUELVO_APP_DIR: fakeAppDir(localBuild({ api, identity, testUpload: upload })),
+      QUELVO_DEMO_DATA: 'off',
+      QUELVO_LOG_LEVEL: 'warn',
+    });
+    try {
+      await server.waitFor('QUELVO_APP_ORIGINS');
+      const lines = server.output().split('\n').filter((l) => l.includes('QUELVO_APP_ORIGINS'));
+      expect(lines).toHaveLength(1);
+      for (const service of [`REST service at http://127.0.0.1:${api}`, `identity service at http://127.0.0.1:${identity}`, `test upload server at http://127.0.0.1:${upload}`]) {
+        expect(lines[0]).toContain(service);
+      }
+      expect(lines[0]).toContain(`Add http://127.0.0.1:${app} to QUELVO_APP_ORIGINS`);
     } finally {
       server.child.kill('SIGKILL');
     }

@@ -2,7 +2,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DatabasePictures } from '../src/database-pictures.js';
 import { FolderPictures, PictureStore } from '../src/images.js';
-import { Canvas } from '../src/png.js';
+import { deliveryIcon } from '../src/assets.js';
 import { pngBytes, startStack, Stack, tempDir } from './helpers.js';
 
 let stack: Stack;
@@ -32,7 +32,7 @@ describe.each(stores)('pictures in %s', (where, make) => {
 
   it("replace only the service's own pictures, and read no path", async () => {
     const store = make();
-    const other = new Canvas(2, 2, [1, 2, 3, 255]).png();
+    const other = deliveryIcon();
     await store.writeOwn('propia.png', pngBytes());
     await store.writeOwn('propia.png', other);
     expect((await store.read('propia.png'))!.data.equals(other)).toBe(true);

@@ -1,4 +1,3 @@
-import { inflateSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import Ajv from 'ajv';
 import { TSchema } from '@sinclair/typebox';
@@ -8,7 +7,7 @@ import { ajvSettings, email, filledText, text } from '../src/schemas.js';
 import { localTime } from '../src/time.js';
 import { merchantIdOf } from '../src/auth.js';
 import { nameProblem, sniffImage } from '../src/images.js';
-import { Canvas, deliveryIconPng } from '../src/png.js';
+import { deliveryIcon } from '../src/assets.js';
 
 describe('remaining days', () => {
   const at = (text: string) => Date.parse(text);
@@ -112,24 +111,9 @@ describe('pictures', () => {
     }
   });
   it('are told by their first bytes', () => {
-    expect(sniffImage(deliveryIconPng())).toBe('image/png');
+    expect(sniffImage(deliveryIcon())).toBe('image/png');
     expect(sniffImage(Buffer.from('GIF87a......'))).toBe('image/gif');
     expect(sniffImage(Buffer.from('<svg></svg>'))).toBeUndefined();
     expect(sniffImage(Buffer.alloc(0))).toBeUndefined();
-  });
-  it('drawn pictures are well-formed PNGs', () => {
-    const png = new Canvas(3, 2, [255, 0, 0, 255]).png();
-    const chunks: { type: string; data: Buffer }[] = [];
-    for (let at = 8; at < png.length; ) {
-      const length = png.readUInt32BE(at);
-      chunks.push({ type: png.toString('latin1', at + 4, at + 8), data: png.subarray(at + 8, at + 8 + length) });
-      at += 12 + length;
-    }
-    expect(chunks.map((c) => c.type)).toEqual(['IHDR', 'IDAT', 'IEND']);
-    expect(chunks[0].data.readUInt32BE(0)).toBe(3);
-    expect(chunks[0].data.readUInt32BE(4)).toBe(2);
-    const raw = inflateSync(chunks[1].data);
-    expect(raw.length).toBe(2 * (1 + 3 * 4));
-    expect([...raw.subarray(1, 5)]).toEqual([255, 0, 0, 255]);
   });
 });

@@ -5,7 +5,7 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { issueToken } from '../../src/auth.js';
 import { loadSigningKeys, SigningKeys } from '../../src/identity/keys.js';
-import { APP_ORIGIN, DEMO_PASSWORD, fakeAppDir, grant, json, pngBytes, postgresFor, ServerProcess, spawnServer, tempDir } from '../helpers.js';
+import { APP_ORIGIN, DEMO_PASSWORD, fakeAppDir, grant, localBuild, json, pngBytes, postgresFor, ServerProcess, spawnServer, tempDir } from '../helpers.js';
 
 /** Two service processes on one PostgreSQL database, as behind a load balancer. */
 const ISSUER = 'https://identity.quelvo.test';
@@ -31,7 +31,8 @@ async function startInstance(databaseUrl: string, keyFile: string): Promise<Inst
     QUELVO_IDENTITY_PORT: '0',
     QUELVO_TEST_UPLOAD_PORT: '0',
     QUELVO_APP_PORT: '0',
-    QUELVO_APP_DIR: fakeAppDir(),
+    // Built for services on a port that fetch never calls, so the start-up check of its origin asks nobody.
+    QUELVO_APP_DIR: fakeAppDir(localBuild({ api: 9, identity: 9, testUpload: 9 })),
     QUELVO_APP_ORIGINS: APP_ORIGIN,
     QUELVO_DEMO_PASSWORD: DEMO_PASSWORD,
     QUELVO_LOG_LEVEL: 'warn',
