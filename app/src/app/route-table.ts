@@ -30,6 +30,7 @@ export const routeTable: readonly RouteEntry[] = [
   { path: '/cuponGuardado', logic: 'cuponGuardadoController', layout: 'CuponGuardado' },
   { path: '/detalleEntrega', logic: 'detalleEntregaController', layout: 'DetalleEntrega', authorized: [1, 3] },
   { path: '/listaCompras', logic: 'comprasController', layout: 'ListaCompras', authorized: [1] },
+  { path: '/resumen', logic: 'resumenController', layout: 'Resumen', requiresSignIn: true, authorized: [1, 2] },
   { path: '**', forwardsTo: '/' },
 ];
 

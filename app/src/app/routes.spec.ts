@@ -31,6 +31,7 @@ describe('route table', () => {
     ['/cuponGuardado', '/cuponGuardado'],
     ['/detalleEntrega', '/detalleEntrega'],
     ['/listaCompras', '/login'],
+    ['/resumen', '/login'],
     ['/no-such-screen', '/login'],
     ['/ListaOfertas', '/login'],
     ['/subir', '/login'],

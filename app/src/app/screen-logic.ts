@@ -19,6 +19,7 @@ export const screenLogic = {
   cuponGuardadoController: () => import('../controllers/cupon-guardado.controller').then((m) => m.CuponGuardadoController),
   detalleEntregaController: () => import('../controllers/detalle-entrega.controller').then((m) => m.DetalleEntregaController),
   comprasController: () => import('../controllers/compras.controller').then((m) => m.ComprasController),
+  resumenController: () => import('../controllers/resumen.controller').then((m) => m.ResumenController),
 } satisfies Record<string, Loader>;
 
 export type LogicName = keyof typeof screenLogic;
@@ -40,6 +41,7 @@ export const layouts = {
   CuponGuardado: () => import('../partials/CuponGuardado').then((m) => m.CuponGuardado),
   DetalleEntrega: () => import('../partials/DetalleEntrega').then((m) => m.DetalleEntrega),
   ListaCompras: () => import('../partials/ListaCompras').then((m) => m.ListaCompras),
+  Resumen: () => import('../partials/Resumen').then((m) => m.Resumen),
 } satisfies Record<string, Loader>;
 
 export type LayoutName = keyof typeof layouts;
