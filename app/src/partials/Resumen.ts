@@ -27,8 +27,8 @@ import { TitleBar } from './parts/title-bar';
       @if (vm.totales(); as totales) {
         <div class="totals">
           <p><strong class="taken">{{ totales.Tomados }}</strong> cupones tomados</p>
-          <p><strong class="redeemed">{{ totales.Validados }}</strong> validados</p>
-          <p><strong class="share">{{ vm.proporcion() }}</strong> de los tomados, validados</p>
+          <p><strong class="redeemed">{{ totales.Validados }}</strong> cupones validados</p>
+          <p><strong class="share">{{ vm.proporcion() }}</strong> validados del total</p>
         </div>
         @if (vm.sinCupones()) {
           <p class="q-empty">Aún no hay cupones.</p>
@@ -89,8 +89,9 @@ import { TitleBar } from './parts/title-bar';
     .days table { max-width: 320px; margin: 0 auto; }
     .offers { margin: 8px 0 16px; }
     .offers caption { text-align: left; font-weight: bold; padding: 8px 16px; }
-    th, td { padding: 6px 8px; border-bottom: 1px solid #e0e0e0; text-align: right; }
-    th[scope='row'], thead th:first-child { text-align: left; }
+    th, td { padding: 6px 4px; border-bottom: 1px solid #e0e0e0; text-align: right; font-size: 14px; }
+    th[scope='row'], thead th:first-child { text-align: left; padding-left: 16px; }
+    tr > :last-child { padding-right: 16px; }
     th[scope='row'] { font-weight: normal; }
   `,
 })

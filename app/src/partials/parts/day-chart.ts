@@ -12,7 +12,7 @@ const SERIES = [
 const HEIGHT = 220;
 
 /**
- * A chart of coupons taken and redeemed per day, with its legend and axes in Spanish. The
+ * A bar chart of coupons taken and redeemed per day, with its legend and axes in Spanish. The
  * charting library (uPlot) is fetched when a chart is first drawn, so no other screen loads it;
  * `description` is the chart's text alternative.
  */
@@ -68,11 +68,17 @@ export class DayChart {
         height: HEIGHT,
         legend: { show: false },
         cursor: { show: false },
-        scales: { x: { time: false } },
-        series: [{}, ...SERIES.map((s) => ({ ...s, width: 2, points: { show: true, size: 4 } }))],
+        // Half a day of room at either end, so that the first and last bars are whole.
+        scales: {
+          x: { time: false, range: (_chart, min, max) => [min - 0.5, max + 0.5] },
+          // Bars stand on zero, and a day of one coupon does not fill the whole height.
+          y: { range: (_chart, _min, max) => [0, Math.max(2, Math.ceil(max * 1.1))] },
+        },
+        // Bars side by side, taken at the left of each day: equal figures stay both in sight.
+        series: [{}, ...SERIES.map((s, i) => ({ ...s, fill: s.stroke, width: 0, paths: UPlot.paths.bars!({ size: [0.35, 12], align: i === 0 ? -1 : 1 }), points: { show: false } }))],
         axes: [
-          { label: 'Día', space: 60, incrs: [1, 2, 5, 10], values: (_chart, ticks) => ticks.map((tick) => labels[tick] ?? '') },
-          { label: 'Cupones', incrs: [1, 2, 5, 10, 20, 50, 100, 200, 500, 1000, 2000, 5000, 10000] },
+          { label: 'Día', size: 30, labelSize: 20, space: 60, incrs: [1, 2, 5, 10], values: (_chart, ticks) => ticks.map((tick) => labels[tick] ?? '') },
+          { label: 'Cupones', size: 40, labelSize: 20, incrs: [1, 2, 5, 10, 20, 50, 100, 200, 500, 1000, 2000, 5000, 10000] },
         ],
       },
       [days.map((_day, i) => i), days.map((day) => day.Tomados), days.map((day) => day.Validados)],
