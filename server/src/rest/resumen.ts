@@ -16,7 +16,7 @@ export interface ResumenOptions {
 }
 
 /** The days the summary counts per day. */
-export const SUMMARY_DAYS = 30;
+const SUMMARY_DAYS = 30;
 
 /** Whose offers the caller may read the figures of: a merchant its own, an administrator anybody's. */
 function scopeFor(caller: Caller, idOfertante: string | undefined): SummaryScope {
@@ -62,12 +62,12 @@ function summary(offers: OfferFigures[], days: LocalDay[], timeZone: string): Re
  * A text cell that a spreadsheet reads as text: quoted, and with a leading apostrophe where its first
  * character would start a formula (`=`, `+`, `-`, `@`, tab, carriage return).
  */
-export function csvText(value: string): string {
+function csvText(value: string): string {
   const inert = /^[=+\-@\t\r]/.test(value) ? `'${value}` : value;
   return `"${inert.replaceAll('"', '""')}"`;
 }
 
-export const CSV_HEADER = ['Id', 'Producto', 'Tomados', 'Validados', 'Pedidos', 'Existencias', 'Días restantes', 'Fecha de inicio'];
+const CSV_HEADER = ['Id', 'Producto', 'Tomados', 'Validados', 'Pedidos', 'Existencias', 'Días restantes', 'Fecha de inicio'];
 
 /** The offers' rows as a spreadsheet file for Spanish-locale spreadsheets: UTF-8 with a BOM, `;` between cells. */
 function csv(answer: ResumenAnswer, offers: Map<number, OfferFigures>, now: number): string {
