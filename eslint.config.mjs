@@ -38,7 +38,19 @@ export default defineConfig(
     rules: {
       '@angular-eslint/directive-selector': ['error', { type: 'attribute', prefix: 'q', style: 'camelCase' }],
       '@angular-eslint/component-selector': ['error', { type: 'element', prefix: 'q', style: 'kebab-case' }],
+      // Screens draw from signals and redraw only when one they read changes.
+      '@angular-eslint/prefer-on-push-component-change-detection': 'error',
+      '@angular-eslint/prefer-signals': 'error',
+      // A promise is awaited, handled or marked `void`; none is handed where nothing waits for it.
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+      // Templates are checked by the compiler: every element is a component or directive it knows.
+      'no-restricted-imports': [
+        'error',
+        { paths: [{ name: '@angular/core', importNames: ['CUSTOM_ELEMENTS_SCHEMA', 'NO_ERRORS_SCHEMA'], message: 'Declare the inputs and outputs templates bind on the element directive instead.' }] },
+      ],
     },
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
   },
   {
     // Each of these directives defines one of Ionic's elements where a screen uses it: its selector is that element's own name.

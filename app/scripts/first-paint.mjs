@@ -14,12 +14,13 @@ const LANDING = fileURLToPath(new URL('../src/partials/login.ts', import.meta.ur
 /** Ionic's content area and solid block buttons in Material mode, as they are drawn on the landing screen. */
 const IONIC_LOOK = `
 #${FIRST_PAINT_ID} { position: fixed; inset: 0; z-index: 100000; overflow: hidden; background: #fff; color: #000; font-family: var(--ion-font-family, 'Roboto', sans-serif); }
+@media (prefers-color-scheme: dark) { #${FIRST_PAINT_ID} { background: #121212; color: #fff; } }
 #${FIRST_PAINT_ID} h1 { line-height: 1.2; }
 #${FIRST_PAINT_ID}.waiting { visibility: hidden; }
 #${FIRST_PAINT_ID} .q-title-font { font-family: 'Lobster', cursive; }
 #${FIRST_PAINT_ID} .fp-button {
   display: flex; align-items: center; justify-content: center; box-sizing: border-box;
-  height: 36px; margin: 4px 2px; padding: 8px 1.1em; border-radius: 4px;
+  height: 48px; margin: 4px 2px; padding: 8px 1.1em; border-radius: 4px;
   font-size: 14px; font-weight: 500; letter-spacing: 0.06em; line-height: 1;
   background: var(--ion-color-primary, #d62828); color: var(--ion-color-primary-contrast, #fff);
   box-shadow: 0 3px 1px -2px rgba(0, 0, 0, 0.2), 0 2px 2px 0 rgba(0, 0, 0, 0.14), 0 1px 5px 0 rgba(0, 0, 0, 0.12);

@@ -4,4 +4,4 @@ import { appConfig } from './app/app.config';
 
 // The app starts in a task of its own, after the one that evaluated its modules: two shorter
 // tasks leave the phone free to draw and to take taps in between.
-setTimeout(() => bootstrapApplication(AppComponent, appConfig).catch((error) => console.error(error)));
+setTimeout(() => void bootstrapApplication(AppComponent, appConfig).catch((error) => console.error(error)));

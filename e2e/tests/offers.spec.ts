@@ -272,38 +272,46 @@ test.describe('offer registration', () => {
     await expect(page.locator('q-detalle-oferta .picture')).toHaveCSS('background-image', `url("${escaped}")`);
   });
 
-  test('an administrator sees the cash-on-delivery box; a refused offer uploads nothing and empties the form', async ({ page }) => {
+  test('an administrator sees the cash-on-delivery box; a price the service would refuse never leaves the form', async ({ page }) => {
     await signIn(page, 'admin@quelvo.test');
-    const uploads: string[] = [];
+    const sent: string[] = [];
     page.on('request', (r) => {
-      if (r.url() === `${API}/api/photo`) uploads.push(r.url());
+      if (r.method() === 'POST' && [`${API}/api/photo`, `${API}/api/Ofertas`].includes(r.url())) sent.push(r.url());
     });
     await page.goto('/registrarOferta');
     const form = page.locator('q-registrar-oferta');
     const box = form.locator('ion-checkbox');
     await expect(box).toHaveCount(1);
+    const price = form.getByRole('textbox', { name: 'Precio sin descuento', exact: true });
     await form.getByRole('textbox', { name: 'Nombre del Producto', exact: true }).fill('Licuadora');
-    await form.getByRole('textbox', { name: 'Precio sin descuento', exact: true }).fill('cien');
+    await price.fill('cien');
     await form.getByRole('textbox', { name: 'Precio con descuento', exact: true }).fill('80');
     await form.getByRole('textbox', { name: 'Vigencia (Días)', exact: true }).fill('3');
     await form.getByRole('textbox', { name: 'Unidades disponibles', exact: true }).fill('2');
     await box.click();
     await form.locator('input[type=file]').setInputFiles({ name: 'licuadora.png', mimeType: 'image/png', buffer: png(8, 8, [20, 20, 200]) });
 
+    // The form reads the price as the service does: "cien" is no number, and nothing goes out.
+    await form.getByRole('button', { name: 'Registrar' }).click();
+    await expect(form.locator('.field-error')).toHaveText(['Precio no válido.']);
+    expect(sent).toEqual([]);
+
+    await price.fill('100');
     const answered = page.waitForResponse((r) => r.request().method() === 'POST' && r.url() === `${API}/api/Ofertas`);
+    const uploaded = page.waitForResponse((r) => r.url() === `${API}/api/photo`);
     await form.getByRole('button', { name: 'Registrar' }).click();
     const answer = await answered;
-    expect(answer.ok()).toBe(false);
-    // The form checks no number: the service refuses the price, and the administrator's profile names no merchant.
-    expect(answer.request().postDataJSON()).toMatchObject({ PrecioHabitual: 'cien', PagoContraEntrega: true, Ofertante: { Id: null } });
+    expect(answer.status()).toBe(201);
+    // The administrator's profile names no merchant: the offer goes under the marketplace's own.
+    expect(answer.request().postDataJSON()).toMatchObject({ PrecioHabitual: '100', PagoContraEntrega: true, Ofertante: { Id: null } });
+    expect((await uploaded).status()).toBe(201);
     const alert = page.locator('ion-alert');
-    await expect(alert).toContainText('Se produjo un error inesperado. Intentelo nuevamente');
+    await expect(alert).toContainText('La oferta del producto Licuadora se ha registrado correctamente!');
     await expect(alert).toContainText('Ofertas Quelvo');
     await alert.getByRole('button', { name: 'Ok' }).click();
     await expect(form.getByRole('textbox', { name: 'Nombre del Producto', exact: true })).toHaveValue('');
     // The emptied form's messages show at once, since it has been submitted.
     await expect(form.locator('.field-error')).toHaveCount(5);
     await expect(box).not.toHaveClass(/checkbox-checked/);
-    expect(uploads).toEqual([]);
   });
 });

@@ -40,6 +40,27 @@ export class DatabasePictures implements PictureStore {
     return row ? { data: Buffer.from(row.bytes), type: row.content_type, created: new Date(row.created_at) } : undefined;
   }
 
+  async *storedBefore(cutoff: Date, batch: number): AsyncIterable<string[]> {
+    let after = '';
+    for (;;) {
+      const rows = await this.db
+        .selectFrom('pictures')
+        .select('name')
+        .where('name', '>', after)
+        .where('created_at', '<', cutoff.toISOString())
+        .orderBy('name')
+        .limit(batch)
+        .execute();
+      if (rows.length === 0) return;
+      after = rows[rows.length - 1].name;
+      yield rows.map((row) => row.name);
+    }
+  }
+
+  async remove(name: string, cutoff: Date): Promise<void> {
+    await this.db.deleteFrom('pictures').where('name', '=', name).where('created_at', '<', cutoff.toISOString()).execute();
+  }
+
   private row(name: string, data: Buffer) {
     const type = sniffImage(data);
     if (!type) throw new Error(`"${name}" is not a picture`);

@@ -26,6 +26,8 @@ export interface OfertanteTable {
   direccion: string | null;
   logo: string | null;
   created_at: string;
+  /** SHA-256 (hex) of the one-time grant that lets the logo be uploaded before the merchant signs in. */
+  logo_grant: string | null;
 }
 
 export interface OfertaTable {
@@ -99,9 +101,21 @@ export interface PictureTable {
   created_at: string;
 }
 
+/** Who stored each uploaded picture and how large it is, so that a merchant's uploads can be bounded. */
+export interface UploadTable {
+  name: string;
+  ofertante_id: number;
+  bytes: number;
+  /** When it was stored, in milliseconds since 1970. */
+  created_at: number;
+  /** The upload that booked it (of two parallel uploads of one name, the loser takes back only its own booking). */
+  booking: string;
+}
+
 export interface Database {
   attempts: AttemptTable;
   pictures: PictureTable;
+  uploads: UploadTable;
   ofertantes: OfertanteTable;
   ofertas: OfertaTable;
   cupones: CuponTable;
@@ -233,7 +247,21 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
-    '0004_summary_indexes': {
+    '0004_upload_bounds': {
+      async up(db: Kysely<unknown>) {
+        await db.schema.alterTable('ofertantes').addColumn('logo_grant', 'text').execute();
+        await db.schema
+          .createTable('uploads')
+          .addColumn('name', 'text', (c) => c.primaryKey())
+          .addColumn('ofertante_id', 'integer', (c) => c.notNull())
+          .addColumn('bytes', 'integer', (c) => c.notNull())
+          .addColumn('created_at', 'double precision', (c) => c.notNull())
+          .addColumn('booking', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('uploads_ofertante').on('uploads').columns(['ofertante_id', 'created_at']).execute();
+      },
+    },
+    '0005_summary_indexes': {
       // The offers' summary counts coupons per offer and day from the indexes alone. The offer's
       // generation index serves every lookup the offer's plain index did, which it replaces.
       async up(db: Kysely<unknown>) {

@@ -47,6 +47,10 @@ export interface PictureStore {
   /** Writes a picture the service draws itself (demo data), replacing any earlier copy. */
   writeOwn(name: string, data: Buffer): Promise<void>;
   read(name: string): Promise<StoredPicture | undefined>;
+  /** The names of the pictures stored before `cutoff`, a few at a time. */
+  storedBefore(cutoff: Date, batch: number): AsyncIterable<string[]>;
+  /** Removes a picture stored before `cutoff` (one stored since is left alone). */
+  remove(name: string, cutoff: Date): Promise<void>;
 }
 
 /** Pictures in a folder of the data folder: one instance, or a folder every instance shares. */
@@ -81,6 +85,27 @@ export class FolderPictures implements PictureStore {
     await fs.promises.writeFile(this.pathOf(name), data);
   }
 
+  async *storedBefore(cutoff: Date, batch: number): AsyncIterable<string[]> {
+    let names: string[] = [];
+    for await (const entry of await fs.promises.opendir(this.dir)) {
+      if (!entry.isFile() || nameProblem(entry.name)) continue;
+      const stat = await fs.promises.stat(this.pathOf(entry.name)).catch(() => undefined);
+      if (!stat || stat.mtime >= cutoff) continue;
+      names.push(entry.name);
+      if (names.length >= batch) {
+        yield names;
+        names = [];
+      }
+    }
+    if (names.length > 0) yield names;
+  }
+
+  async remove(name: string, cutoff: Date): Promise<void> {
+    const file = this.pathOf(name);
+    const stat = await fs.promises.stat(file).catch(() => undefined);
+    if (stat && stat.mtime < cutoff) await fs.promises.unlink(file).catch(() => undefined);
+  }
+
   async read(name: string): Promise<StoredPicture | undefined> {
     if (nameProblem(name)) return undefined;
     try {
@@ -94,13 +119,41 @@ export class FolderPictures implements PictureStore {
   }
 }
 
+/** What an admitted upload may still need once its size is known. */
+export interface UploadPermit {
+  /**
+   * Books the picture's bytes to whoever pays for them (throws 413 or 429 beyond their bounds);
+   * the booking is then settled by whether the picture was stored.
+   */
+  book?(bytes: number): Promise<Booking>;
+}
+
+export interface Booking {
+  stored(): Promise<void>;
+  notStored(): Promise<void>;
+}
+
 export interface UploadRoutesOptions {
   store: PictureStore;
   maxBytes: number;
-  /** Throws (403) when this request may not store this name. */
-  authorize?: (request: FastifyRequest, name: string) => Promise<void>;
+  /**
+   * Throws (403) when this request may not store this name, given the text fields sent ahead of
+   * the file; otherwise answers what the upload still needs.
+   */
+  authorize?: (request: FastifyRequest, reply: FastifyReply, name: string, fields: ReadonlyMap<string, string>) => Promise<UploadPermit | void>;
   /** Route options of the upload (its documentation, its limits). */
   route?: RouteShorthandOptions;
+}
+
+/** The text fields of a multipart body that came ahead of its file. */
+function textFields(fields: Record<string, unknown>): Map<string, string> {
+  const texts = new Map<string, string>();
+  for (const [key, field] of Object.entries(fields)) {
+    const first = Array.isArray(field) ? field[0] : field;
+    const value = (first as { type?: string; value?: unknown } | undefined);
+    if (value?.type === 'field' && typeof value.value === 'string') texts.set(key, value.value);
+  }
+  return texts;
 }
 
 /** POST /api/photo: one multipart file under the key "file", stored under the name it carries. */
@@ -132,9 +185,11 @@ export async function uploadRoutes(app: FastifyInstance, options: UploadRoutesOp
       part.file.resume();
       throw badRequest(problem, 'file');
     }
+    let stored: StoredPicture | undefined;
+    let permit: UploadPermit | void = undefined;
     try {
-      if (await options.store.exists(name)) throw conflict(`a picture named "${name}" is already stored`, 'file');
-      if (options.authorize) await options.authorize(request, name);
+      stored = await options.store.read(name);
+      if (!stored && options.authorize) permit = await options.authorize(request, reply, name, textFields(part.fields));
     } catch (error) {
       part.file.resume();
       throw error;
@@ -147,10 +202,21 @@ export async function uploadRoutes(app: FastifyInstance, options: UploadRoutesOp
     }
     // Depending on how the body arrives, the parser may end a file cut at the limit without an error.
     if (part.file.truncated) throw tooLarge();
-    if (!sniffImage(data)) throw new HttpError(415, 'the file is not a PNG, JPEG, GIF or WebP image', 'file');
-    if (!(await options.store.storeNew(name, data))) {
-      throw conflict(`a picture named "${name}" is already stored`, 'file');
+    const taken = () => conflict(`a picture named "${name}" is already stored`, 'file');
+    if (stored) {
+      // The very picture again: a retry whose first answer was lost. Nothing changes.
+      if (stored.data.equals(data)) return { name };
+      throw taken();
     }
+    if (!sniffImage(data)) throw new HttpError(415, 'the file is not a PNG, JPEG, GIF or WebP image', 'file');
+    const booking = permit?.book ? await permit.book(data.length) : undefined;
+    let done = false;
+    try {
+      done = await options.store.storeNew(name, data);
+    } finally {
+      await (done ? booking?.stored() : booking?.notStored());
+    }
+    if (!done) throw taken();
     reply.status(201);
     return { name };
   });

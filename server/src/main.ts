@@ -90,6 +90,8 @@ export async function startAll(overrides: Partial<Settings> = {}): Promise<Runni
       trustProxy: settings.trustProxy,
       timeZone: settings.timeZone,
       logoUploadWindowSeconds: settings.logoUploadWindowSeconds,
+      uploadBounds: { perHour: settings.merchantUploadsPerHour, totalBytes: settings.merchantUploadBytes },
+      unnamedPictureGraceSeconds: settings.unnamedPictureGraceSeconds,
       registrations: { max: settings.registrationLimit, windowSeconds: settings.anonymousWindowSeconds },
       anonymousUploads: { max: settings.anonymousUploadLimit, windowSeconds: settings.anonymousWindowSeconds },
       // Counted in the database, so that the limits hold across instances.

@@ -60,6 +60,12 @@ export interface Settings {
   /** Uploads without a merchant's or administrator's token, per client address within the anonymous window. */
   anonymousUploadLimit: number;
   anonymousWindowSeconds: number;
+  /** Pictures one merchant may store within any hour. */
+  merchantUploadsPerHour: number;
+  /** Bytes of all of one merchant's stored pictures together. */
+  merchantUploadBytes: number;
+  /** Seconds a stored picture that no record names is kept before the sweep removes it. */
+  unnamedPictureGraceSeconds: number;
 }
 
 /**
@@ -249,5 +255,8 @@ export function loadSettings(env: Env = process.env): Settings {
     registrationLimit: integer(env, 'QUELVO_REGISTRATION_LIMIT', 10, 1),
     anonymousUploadLimit: integer(env, 'QUELVO_ANONYMOUS_UPLOAD_LIMIT', 20, 1),
     anonymousWindowSeconds: integer(env, 'QUELVO_ANONYMOUS_WINDOW', 3600, 1),
+    merchantUploadsPerHour: integer(env, 'QUELVO_MERCHANT_UPLOADS_PER_HOUR', 30, 1),
+    merchantUploadBytes: integer(env, 'QUELVO_MERCHANT_UPLOAD_BYTES', 50 * 1024 * 1024, 1),
+    unnamedPictureGraceSeconds: integer(env, 'QUELVO_UNNAMED_PICTURE_GRACE', 86400, 1),
   };
 }

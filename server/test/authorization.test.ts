@@ -65,15 +65,33 @@ interface Row {
   expect: Record<CallerName, number>;
 }
 
-/** Registers a merchant whose logo names a new picture (at `registeredAt`, now by default); answers that name. */
-async function registeredLogo(caller: CallerName, registeredAt?: string): Promise<string> {
+/** Registers a merchant whose logo names a new picture (at `registeredAt`, now by default); answers that name and its upload grant. */
+async function registeredLogo(caller: CallerName, registeredAt?: string): Promise<{ name: string; grant: string }> {
   const name = `logo-${caller}-${++serial}.png`;
   const registered = await json(await stack.api('/api/Ofertantes', {
     method: 'POST',
     json: { Nombre: 'Logo', Email: `logo${serial}@x.test`, Password: 'secreto', Logo: `${stack.urls.api}/Images/${name}` },
   }));
   if (registeredAt) await stack.storage.db.updateTable('ofertantes').set({ created_at: registeredAt }).where('id', '=', registered.Id).execute();
-  return name;
+  return { name, grant: registered.PermisoLogo };
+}
+
+/** Uploads a new name while the caller's merchant (if it is one) has this much of its bounds used up already. */
+async function uploadWhileUsed(caller: CallerName, token: string | undefined, used: { pictures: number; bytes: number }) {
+  const merchant = { merchant1: 1, merchant2: 2 }[caller as string];
+  const fill = Array.from({ length: used.pictures }, (_, i) => ({
+    name: `relleno-${caller}-${++serial}-${i}.png`,
+    ofertante_id: merchant ?? 0,
+    bytes: Math.ceil(used.bytes / used.pictures),
+    created_at: Date.now(),
+    booking: 'relleno',
+  }));
+  if (merchant) await stack.storage.db.insertInto('uploads').values(fill).execute();
+  try {
+    return await upload(stack.urls.api, `cupo-${caller}-${++serial}.png`, pngBytes(), token);
+  } finally {
+    await stack.storage.db.deleteFrom('uploads').where('booking', '=', 'relleno').execute();
+  }
 }
 
 const all = (status: number) => Object.fromEntries(CALLERS.map((c) => [c, status])) as Record<CallerName, number>;
@@ -185,17 +203,35 @@ const ROWS: Row[] = [
     expect: { ...all(403), merchant1: 201, admin: 201 },
   },
   {
-    name: "POST /api/photo of a new merchant's logo, within the registration's window",
-    send: async (caller, token) => upload(stack.urls.api, await registeredLogo(caller), pngBytes(), token),
+    name: "POST /api/photo of a new merchant's logo with its registration's grant, within the window",
+    send: async (caller, token) => {
+      const { name, grant } = await registeredLogo(caller);
+      return upload(stack.urls.api, name, pngBytes(), token, { grant });
+    },
     expect: all(201),
   },
   {
-    name: "POST /api/photo of a merchant's logo, past the registration's window",
+    name: "POST /api/photo of a new merchant's logo without its grant, within the window",
+    send: async (caller, token) => upload(stack.urls.api, (await registeredLogo(caller)).name, pngBytes(), token),
+    expect: { ...all(403), admin: 201 },
+  },
+  {
+    name: "POST /api/photo of a merchant's logo with its grant, past the registration's window",
     send: async (caller, token) => {
-      const longAgo = new Date(Date.now() - 86400 * 1000).toISOString();
-      return upload(stack.urls.api, await registeredLogo(caller, longAgo), pngBytes(), token);
+      const { name, grant } = await registeredLogo(caller, new Date(Date.now() - 86400 * 1000).toISOString());
+      return upload(stack.urls.api, name, pngBytes(), token, { grant });
     },
     expect: { ...all(403), admin: 201 },
+  },
+  {
+    name: "POST /api/photo once the merchant's pictures of the hour are used up",
+    send: (caller, token) => uploadWhileUsed(caller, token, { pictures: stack.settings.merchantUploadsPerHour, bytes: 1000 }),
+    expect: { ...all(403), merchant1: 429, merchant2: 429, admin: 201 },
+  },
+  {
+    name: "POST /api/photo once the merchant's bytes are used up",
+    send: (caller, token) => uploadWhileUsed(caller, token, { pictures: 1, bytes: stack.settings.merchantUploadBytes }),
+    expect: { ...all(403), merchant1: 413, merchant2: 413, admin: 201 },
   },
   {
     name: 'GET /Images/<name>',

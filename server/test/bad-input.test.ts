@@ -189,7 +189,7 @@ describe('picture uploads', () => {
     const notImage = await upload(stack.urls.api, 'pagina.png', html, tienda1);
     statuses.push(notImage.status);
     expect(notImage.status).toBe(415);
-    const wrongKey = await upload(stack.urls.api, 'clave.png', pngBytes(), tienda1, 'foto');
+    const wrongKey = await upload(stack.urls.api, 'clave.png', pngBytes(), tienda1, { key: 'foto' });
     statuses.push(wrongKey.status);
     expect(wrongKey.status).toBe(400);
     const notMultipart = await send('/api/photo', { method: 'POST', token: tienda1, json: { file: 'x' } });

@@ -78,7 +78,7 @@ describe('under concurrent requests', () => {
   it('two uploads of one name store one picture', async () => {
     const token = await stack.signIn('tienda1@quelvo.test');
     const statuses = await Promise.all(
-      Array.from({ length: 6 }, () => upload(stack.urls.api, 'carrera.png', pngBytes(), token).then((r) => r.status)),
+      Array.from({ length: 6 }, (_, i) => upload(stack.urls.api, 'carrera.png', pngBytes(i), token).then((r) => r.status)),
     );
     expect(statuses.sort()).toEqual([201, 409, 409, 409, 409, 409]);
   });

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { json, Offer, pngBytes, grant, startStack, Stack, upload, Answer } from './helpers.js';
+import { DEMO_PASSWORD, json, Offer, pngBytes, grant, startStack, Stack, upload, Answer } from './helpers.js';
 import { vigenciaRegresiva } from '../src/rest/records.js';
 
 let stack: Stack;
@@ -85,7 +85,7 @@ describe('offers as the catalogue reads them', () => {
 });
 
 describe('merchant registration', () => {
-  it('creates the merchant and its identity user at once; the logo upload needs no token', async () => {
+  it('creates the merchant and its identity user at once; the logo upload needs its grant, no token', async () => {
     const logo = `${stack.urls.api}/Images/ab12cd34_mi logo.png`;
     const body = {
       Nombre: 'Frutas Don Pepe',
@@ -104,6 +104,7 @@ describe('merchant registration', () => {
     const created = await response.json();
     expect(created).toMatchObject({ Id: expect.any(Number), Nombre: 'Frutas Don Pepe', Email: 'pepe@frutas.test', Logo: logo, NombreEmpresa: 'Frutas Pepe' });
     expect(created).not.toHaveProperty('Password');
+    expect(created.PermisoLogo).toMatch(/^[\w-]{43}$/);
 
     // The password grant accepts the new merchant straight away, with role 2 whatever the body said.
     const signedIn = await grant(stack.urls.identity, 'pepe@frutas.test', 'secreto1');
@@ -116,9 +117,12 @@ describe('merchant registration', () => {
     }));
     expect(profile).toMatchObject({ user_id: `local|${created.Id}`, Rol: 2, name: 'Frutas Don Pepe', email: 'pepe@frutas.test', Logo: logo });
 
-    // The logo is uploaded before the merchant signs in: allowed once, for the name the record holds.
-    expect((await upload(stack.urls.api, 'ab12cd34_mi logo.png', pngBytes())).status).toBe(201);
-    expect((await upload(stack.urls.api, 'ab12cd34_mi logo.png', pngBytes())).status).toBe(409);
+    // The logo is uploaded before the merchant signs in, with the registration's grant: stored once;
+    // the same picture again (a retry whose answer was lost) is fine, another one is refused.
+    const withGrant = { grant: created.PermisoLogo };
+    expect((await upload(stack.urls.api, 'ab12cd34_mi logo.png', pngBytes(), undefined, withGrant)).status).toBe(201);
+    expect((await upload(stack.urls.api, 'ab12cd34_mi logo.png', pngBytes(), undefined, withGrant)).status).toBe(200);
+    expect((await upload(stack.urls.api, 'ab12cd34_mi logo.png', pngBytes(1), undefined, withGrant)).status).toBe(409);
     const served = await fetch(`${stack.urls.api}/Images/ab12cd34_mi%20logo.png`);
     expect(served.status).toBe(200);
     expect(served.headers.get('content-type')).toBe('image/png');
@@ -167,6 +171,30 @@ describe('merchant registration', () => {
     expect(short.status).toBe(400);
     expect(await short.json()).toMatchObject({ field: 'Password' });
     expect((await grant(stack.urls.identity, 'corta@x.test', '12345')).status).toBe(401);
+  });
+
+  it("tells that a client's address is registered only to whoever knows its password", async () => {
+    const register = (Email: string, Password: string) =>
+      stack.api('/api/Ofertantes', { method: 'POST', json: { Nombre: 'Sonda', Email, Password, NombreEmpresa: 'S', Logo: `${stack.urls.api}/Images/sonda-${Email}.png` } });
+    const merchants = async () => (await stack.storage.db.selectFrom('ofertantes').select('id').execute()).length;
+    const before = await merchants();
+    const fresh = await register('nadie@sonda.test', 'secreto1');
+    const client = await register('Cliente@quelvo.test', 'otra-clave');
+    // A stranger sees the answer a new address gets: the same fields, the next id, a logo grant.
+    expect(client.status).toBe(fresh.status);
+    const [a, b] = [await fresh.json(), await client.json()];
+    expect(Object.keys(b).sort()).toEqual(Object.keys(a).sort());
+    expect(b.Id).toBeGreaterThan(a.Id);
+    // Nothing was stored for it, and the client's account is as it was.
+    expect(await merchants()).toBe(before + 1);
+    expect((await grant(stack.urls.identity, 'cliente@quelvo.test', 'otra-clave')).status).toBe(401);
+    expect((await grant(stack.urls.identity, 'cliente@quelvo.test', DEMO_PASSWORD)).status).toBe(200);
+    expect((await upload(stack.urls.api, `sonda-Cliente@quelvo.test.png`, pngBytes(), undefined, { grant: b.PermisoLogo })).status).toBe(403);
+    // The account's owner, and anybody registering a merchant's address, learn that it is taken.
+    for (const [email, password] of [['cliente@quelvo.test', DEMO_PASSWORD], ['tienda2@quelvo.test', 'otra-clave']]) {
+      const taken = await register(email, password);
+      expect([taken.status, (await taken.json()).field], email).toEqual([409, 'Email']);
+    }
   });
 });
 

@@ -199,14 +199,19 @@ export async function foreignToken(stack: Running, sub: string, rol?: number): P
     .sign(privateKey);
 }
 
-/** A 4 by 4 green PNG. */
-export function pngBytes(): Buffer {
-  return Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAQAAAAECAYAAACp8Z5+AAAAEklEQVR4nGPgOiH3HxkzkC4AAAq4HvHreX3FAAAAAElFTkSuQmCC', 'base64');
+/** A 4 by 4 green PNG; another `shade` gives other bytes (a trailing byte after the image's end, which readers ignore). */
+export function pngBytes(shade = 0): Buffer {
+  const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAQAAAAECAYAAACp8Z5+AAAAEklEQVR4nGPgOiH3HxkzkC4AAAq4HvHreX3FAAAAAElFTkSuQmCC', 'base64');
+  return shade === 0 ? png : Buffer.concat([png, Buffer.from([shade & 0xff, shade >> 8])]);
 }
 
-/** Uploads one file the way the app's upload facility does: multipart, key "file", the name in the part. */
-export function upload(base: string, name: string, content: Uint8Array, token?: string, key = 'file') {
+/**
+ * Uploads one file the way the app's upload facility does: multipart, key "file", the name in the
+ * part, and a new merchant's logo grant in the field "PermisoLogo" ahead of the file.
+ */
+export function upload(base: string, name: string, content: Uint8Array, token?: string, { key = 'file', grant }: { key?: string; grant?: string } = {}) {
   const form = new FormData();
+  if (grant !== undefined) form.append('PermisoLogo', grant);
   form.append(key, new Blob([new Uint8Array(content)]), name);
   return fetch(`${base}/api/photo`, {
     method: 'POST',

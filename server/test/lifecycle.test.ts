@@ -396,7 +396,7 @@ describe('the app server', () => {
     try {
       const { upload, pngBytes } = await import('./helpers.js');
       expect((await upload(stack.urls.testUpload!, 'prueba 1.png', pngBytes())).status).toBe(201);
-      expect((await upload(stack.urls.testUpload!, 'prueba 1.png', pngBytes())).status).toBe(409);
+      expect((await upload(stack.urls.testUpload!, 'prueba 1.png', pngBytes(1))).status).toBe(409);
       expect((await upload(stack.urls.testUpload!, '../x.png', pngBytes())).status).toBe(400);
       expect(fs.existsSync(path.join(stack.dataDir, 'test-uploads', 'prueba 1.png'))).toBe(true);
       expect(fs.existsSync(path.join(stack.dataDir, 'images', 'prueba 1.png'))).toBe(false);
@@ -406,19 +406,24 @@ describe('the app server', () => {
   });
 });
 
+/** Starts the compiled server on four free ports, with a fake build made for them, and these settings. */
+async function startOnFreePorts(env: Record<string, string>) {
+  const [api, identity, upload, app] = await Promise.all([freePort(), freePort(), freePort(), freePort()]);
+  const server = spawnServer({
+    QUELVO_DATA_DIR: tempDir(),
+    QUELVO_API_PORT: String(api),
+    QUELVO_IDENTITY_PORT: String(identity),
+    QUELVO_TEST_UPLOAD_PORT: String(upload),
+    QUELVO_APP_PORT: String(app),
+    QUELVO_APP_DIR: fakeAppDir(localBuild({ api, identity, testUpload: upload })),
+    ...env,
+  });
+  return { server, api, identity, upload, app };
+}
+
 describe('the start command', () => {
   it('starts four listeners, logs without secrets, and on SIGTERM finishes the requests under way and exits 0', async () => {
-    const [api, identity, upload, app] = await Promise.all([freePort(), freePort(), freePort(), freePort()]);
-    const server = spawnServer({
-      QUELVO_DATA_DIR: tempDir(),
-      QUELVO_API_PORT: String(api),
-      QUELVO_IDENTITY_PORT: String(identity),
-      QUELVO_TEST_UPLOAD_PORT: String(upload),
-      QUELVO_APP_PORT: String(app),
-      QUELVO_APP_DIR: fakeAppDir(localBuild({ api, identity, testUpload: upload })),
-      QUELVO_DEMO_PASSWORD: DEMO_PASSWORD,
-      QUELVO_LOG_LEVEL: 'trace',
-    });
+    const { server, api, identity, upload, app } = await startOnFreePorts({ QUELVO_DEMO_PASSWORD: DEMO_PASSWORD, QUELVO_LOG_LEVEL: 'trace' });
     try {
       await server.waitFor('Quelvo app listening');
       for (const line of [
@@ -477,16 +482,9 @@ describe('the start command', () => {
   });
 
   it('says in one line which setting to change when the services refuse the app\'s origin', async () => {
-    const [api, identity, upload, app] = await Promise.all([freePort(), freePort(), freePort(), freePort()]);
-    const server = spawnServer({
-      QUELVO_DATA_DIR: tempDir(),
-      QUELVO_API_PORT: String(api),
-      QUELVO_IDENTITY_PORT: String(identity),
-      QUELVO_TEST_UPLOAD_PORT: String(upload),
-      QUELVO_APP_PORT: String(app),
+    const { server, api, identity, upload, app } = await startOnFreePorts({
       // The app moved, its services were left allowing the old address.
       QUELVO_APP_ORIGINS: 'http://127.0.0.1:8100',
-      QUELVO_APP_DIR: fakeAppDir(localBuild({ api, identity, testUpload: upload })),
       QUELVO_DEMO_DATA: 'off',
       QUELVO_LOG_LEVEL: 'warn',
     });

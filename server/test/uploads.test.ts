@@ -65,13 +65,14 @@ async function publish(token: string, picture: string, ofertante: number) {
   expect(response.status).toBe(201);
 }
 
-async function register(email: string, logo: string) {
+async function register(email: string, logo: string): Promise<{ id: number; grant: string }> {
   const response = await stack.api('/api/Ofertantes', {
     method: 'POST',
     json: { Nombre: 'Nueva tienda', Email: email, Password: 'secreto1', NombreEmpresa: 'Nueva', Logo: `${stack.urls.api}/Images/${logo}` },
   });
   expect(response.status).toBe(201);
-  return (await response.json()).Id as number;
+  const answer = await response.json();
+  return { id: answer.Id, grant: answer.PermisoLogo };
 }
 
 describe('oversize pictures', () => {
@@ -132,20 +133,44 @@ describe("an offer's picture", () => {
 });
 
 describe("a new merchant's logo", () => {
-  it('is uploaded without a token right after the registration, once', async () => {
-    await register('recien@tienda.test', 'feed0001_logo.png');
-    expect((await upload(stack.urls.api, 'feed0001_logo.png', pngBytes())).status).toBe(201);
-    expect((await upload(stack.urls.api, 'feed0001_logo.png', pngBytes())).status).toBe(409);
+  it("is stored only with its registration's grant, so a poller cannot get in first", async () => {
+    const { id, grant } = await register('recien@tienda.test', 'feed0001_logo.png');
+    // Merchant ids are sequential and the logo's address public: a poller reads it and tries at once.
+    const logo = (await json(await stack.api(`/api/Ofertantes/${id}`))).Logo as string;
+    const name = decodeURIComponent(logo.slice(logo.lastIndexOf('/') + 1));
+    const theirs = pngBytes(99);
+    for (const [token, guess] of [[undefined, undefined], [tienda2, undefined], [undefined, 'x'.repeat(43)], [cliente, grant.slice(0, -1)]]) {
+      expect((await upload(stack.urls.api, name, theirs, token, { grant: guess })).status).toBe(403);
+    }
+    expect((await upload(stack.urls.api, name, pngBytes(), undefined, { grant })).status).toBe(201);
+    expect((await fetch(`${stack.urls.api}/Images/${name}`).then((r) => r.arrayBuffer())).byteLength).toBe(pngBytes().length);
+    // The grant stores that one picture: another under the same name is refused, and it opens no other name.
+    expect((await upload(stack.urls.api, name, theirs, undefined, { grant })).status).toBe(409);
+    await register('otra@tienda.test', 'feed0003_logo.png');
+    expect((await upload(stack.urls.api, 'feed0003_logo.png', pngBytes(), undefined, { grant })).status).toBe(403);
+    // Only its hash is kept.
+    const row = await stack.storage.db.selectFrom('ofertantes').select('logo_grant').where('id', '=', id).executeTakeFirstOrThrow();
+    expect(row.logo_grant).toMatch(/^[0-9a-f]{64}$/);
+    expect(row.logo_grant).not.toContain(grant);
   });
 
   it('needs its merchant signed in once the window is past', async () => {
-    const id = await register('tarde@tienda.test', 'feed0002_logo.png');
+    const { id, grant } = await register('tarde@tienda.test', 'feed0002_logo.png');
     const anHourAgo = new Date(Date.now() - 3600 * 1000).toISOString();
     await stack.storage.db.updateTable('ofertantes').set({ created_at: anHourAgo }).where('id', '=', id).execute();
-    expect((await upload(stack.urls.api, 'feed0002_logo.png', pngBytes())).status).toBe(403);
+    expect((await upload(stack.urls.api, 'feed0002_logo.png', pngBytes(), undefined, { grant })).status).toBe(403);
     expect((await upload(stack.urls.api, 'feed0002_logo.png', pngBytes(), tienda1)).status).toBe(403);
     const own = await stack.signIn('tarde@tienda.test', 'secreto1');
     expect((await upload(stack.urls.api, 'feed0002_logo.png', pngBytes(), own)).status).toBe(201);
     expect(await json(await stack.api(`/api/Ofertantes/${id}`))).toHaveProperty('Logo', `${stack.urls.api}/Images/feed0002_logo.png`);
+  });
+
+  it('comes with no grant when it names a picture already stored', async () => {
+    const answer = await json(await stack.api('/api/Ofertantes', {
+      method: 'POST',
+      json: { Nombre: 'Reusa', Email: 'reusa@tienda.test', Password: 'secreto1', Logo: `${stack.urls.api}/Images/demo_cafe.png` },
+    }));
+    expect(answer.Id).toEqual(expect.any(Number));
+    expect(answer).not.toHaveProperty('PermisoLogo');
   });
 });

@@ -1,8 +1,9 @@
-import { ApplicationRef, CUSTOM_ELEMENTS_SCHEMA, Component, Injector, OnInit, afterNextRender, computed, effect, inject } from '@angular/core';
+import { ApplicationRef, Component, Injector, OnInit, afterNextRender, computed, inject, ChangeDetectionStrategy } from '@angular/core';
 import { NavigationEnd, Router, RouterOutlet } from '@angular/router';
 import { filter, first } from 'rxjs';
 import { readSavedCoupon } from '../controllers/saved-coupon';
 import { IonApp } from '../partials/ionic/ion-app';
+import { IonProgressBar, defineProgressBar } from '../partials/ionic/ion-progress-bar';
 import { Connectivity } from '../platform/connectivity';
 import { lockPortrait, onDeviceReady } from '../platform/orientation';
 import { registerServiceWorker } from '../platform/service-worker';
@@ -17,9 +18,8 @@ import { keepSavedCouponScreen } from './saved-coupon-screen';
  */
 @Component({
   selector: 'q-root',
-  // Ionic's elements are defined by the small directives beside them; their properties are the elements' own.
-  schemas: [CUSTOM_ELEMENTS_SCHEMA],
-  imports: [IonApp, RouterOutlet],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonApp, IonProgressBar, RouterOutlet],
   template: `
     <ion-app>
       @if (busy()) {
@@ -52,22 +52,6 @@ export class AppComponent implements OnInit {
   readonly busy = computed(() => this.progress.outstanding() > 0);
   readonly online = inject(Connectivity).online;
 
-  constructor() {
-    // The bar's element is fetched once the first screen is up, so that it does not hold up the first paint,
-    // or as soon as a request goes out, if that comes first.
-    effect(() => {
-      if (this.busy()) this.defineProgressBar();
-    });
-  }
-
-  /** Fetched once (a module is loaded once); defining the element again does nothing, and a failed fetch is tried again next time. */
-  private defineProgressBar(): void {
-    import('@ionic/core/components/ion-progress-bar.js').then(
-      (m) => m.defineCustomElement(),
-      () => undefined,
-    );
-  }
-
   ngOnInit(): void {
     onDeviceReady(() => void lockPortrait());
     if (readSavedCoupon(this.storage).cupon !== undefined) keepSavedCouponScreen();
@@ -81,7 +65,8 @@ export class AppComponent implements OnInit {
         },
         { injector: this.injector },
       );
-      setTimeout(() => this.defineProgressBar());
+      // The bar's element is fetched once the first screen is up, or as soon as a bar shows, if that comes first.
+      setTimeout(defineProgressBar);
     });
   }
 }

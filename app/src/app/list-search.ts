@@ -1,3 +1,5 @@
+import { Signal, computed, signal } from '@angular/core';
+
 /**
  * The list search shared by every list: a record stays when the search text occurs in
  * any of its fields, nested records included, ignoring letter case and accents.
@@ -43,23 +45,23 @@ export function searchList<T>(list: readonly T[] | undefined | null, search: str
 
 /**
  * A list screen's search state: the bar's visibility and its text. Hiding the bar keeps the filter.
- * The filtered list is worked out again only when the list or the text changes, not at every redraw.
  */
 export class ListSearch {
-  shown = false;
-  text = '';
-  private last?: { list: readonly unknown[] | undefined | null; text: string; rows: unknown[] };
+  readonly shown = signal(false);
+  readonly text = signal('');
 
   toggle(): void {
-    this.shown = !this.shown;
+    this.shown.update((shown) => !shown);
   }
 
-  /** The rows that pass the search; `of` gives the record searched for each row. */
-  filter<T>(list: readonly T[] | undefined | null, of: (row: T) => unknown = (row) => row): T[] {
-    const last = this.last;
-    if (last && last.list === list && last.text === this.text) return last.rows as T[];
-    const rows = (list ?? []).filter((row) => matchesSearch(of(row), this.text));
-    this.last = { list, text: this.text, rows };
-    return rows;
+  /**
+   * The rows of `list` that pass the search, worked out again only when the list or the text
+   * changes; `of` gives the record searched for each row.
+   */
+  filtered<T>(list: Signal<readonly T[] | undefined>, of: (row: T) => unknown = (row) => row): Signal<T[]> {
+    return computed(() => {
+      const text = this.text();
+      return (list() ?? []).filter((row) => matchesSearch(of(row), text));
+    });
   }
 }

@@ -4,7 +4,6 @@ import { ModalController } from '@ionic/angular/standalone';
 import { settings } from '../environments/settings';
 import { Log } from '../platform/log';
 import { FakeLog, provideTestApp } from '../testing/fakes';
-import { redraw } from '../testing/settle';
 import { SIGNED_IN, SignInSheet, TOO_MANY_ATTEMPTS, UNREACHABLE, WRONG_CREDENTIALS } from './sign-in-sheet';
 
 const grantUrl = `${settings.identityDomain}/oauth/ro`;
@@ -34,7 +33,7 @@ describe('sign-in sheet', () => {
   /** Types into the form record and submits the form as the "Ingresar" button does. */
   async function submitWith(email: string, password: string): Promise<void> {
     sheet.model = { email, password };
-    redraw(fixture);
+    fixture.detectChanges();
     await fixture.whenStable();
     (fixture.nativeElement as HTMLElement).querySelector('form')!.dispatchEvent(new Event('submit'));
     fixture.detectChanges();
@@ -80,7 +79,7 @@ describe('sign-in sheet', () => {
 
   it('is busy while the request is out: a second press sends nothing', async () => {
     await submitWith('cliente@quelvo.test', secret);
-    expect(sheet.busy).toBe(true);
+    expect(sheet.busy()).toBe(true);
     expect((fixture.nativeElement as HTMLElement).querySelector('ion-button.submit')!.getAttribute('aria-busy')).toBe('true');
     (fixture.nativeElement as HTMLElement).querySelector('form')!.dispatchEvent(new Event('submit'));
     sheet.submit({ invalid: false } as never);
@@ -94,7 +93,7 @@ describe('sign-in sheet', () => {
   ])('sends nothing for the e-mail "%s" and the password "%s"', async (email, password) => {
     await submitWith(email, password);
     backend.expectNone(grantUrl);
-    expect(sheet.busy).toBe(false);
+    expect(sheet.busy()).toBe(false);
     expect(text()).toMatch(/Escribe (un correo electrónico válido|tu correo electrónico|tu contraseña)\./);
   });
 
@@ -109,7 +108,7 @@ describe('sign-in sheet', () => {
     backend.expectOne(grantUrl).flush({ error: 'x' }, { status, statusText: 'x' });
     fixture.detectChanges();
     expect(text()).toContain(message);
-    expect(sheet.busy).toBe(false);
+    expect(sheet.busy()).toBe(false);
     expect(dismissed).toEqual([]);
     backend.expectNone(profileUrl);
 

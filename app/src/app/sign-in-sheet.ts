@@ -1,6 +1,5 @@
 import { HttpErrorResponse } from '@angular/common/http';
 import {
-  CUSTOM_ELEMENTS_SCHEMA,
   Component,
   ElementRef,
   EnvironmentInjector,
@@ -8,7 +7,9 @@ import {
   OnDestroy,
   createEnvironmentInjector,
   inject,
+  signal,
   viewChild,
+  ChangeDetectionStrategy,
 } from '@angular/core';
 import { FormsModule, NgForm } from '@angular/forms';
 import { AngularDelegate, ConfigToken } from '@ionic/angular/common';
@@ -30,7 +31,6 @@ import { IonSpinner } from '../partials/ionic/ion-spinner';
 import { IonText } from '../partials/ionic/ion-text';
 import { IonTitle } from '../partials/ionic/ion-title';
 import { IonToolbar } from '../partials/ionic/ion-toolbar';
-import { injectRedraw } from './redraw';
 
 /** What a successful sign-in hands back. */
 export interface SignInResult {
@@ -79,8 +79,7 @@ export function signInErrorText(error: unknown, stage: 'grant' | 'profile'): str
  */
 @Component({
   selector: 'q-sign-in-sheet',
-  // Ionic's elements are defined by the small directives beside them; their properties are the elements' own.
-  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     FormsModule,
     IonHeader,
@@ -120,7 +119,7 @@ export function signInErrorText(error: unknown, stage: 'grant' | 'profile'): str
               autocomplete="username"
               name="email"
               [(ngModel)]="model.email"
-              [readonly]="busy"
+              [readonly]="busy()"
               required
               email
             ></ion-input>
@@ -133,16 +132,16 @@ export function signInErrorText(error: unknown, stage: 'grant' | 'profile'): str
               autocomplete="current-password"
               name="password"
               [(ngModel)]="model.password"
-              [readonly]="busy"
+              [readonly]="busy()"
               required
             ></ion-input>
           </q-form-field>
         </ion-list>
-        @if (error) {
-          <ion-text color="danger"><p class="sheet-error" role="alert">{{ error }}</p></ion-text>
+        @if (error(); as message) {
+          <ion-text color="danger"><p class="sheet-error" role="alert">{{ message }}</p></ion-text>
         }
-        <ion-button class="submit" type="submit" expand="block" [disabled]="busy" [attr.aria-busy]="busy">
-          @if (busy) {
+        <ion-button class="submit" type="submit" expand="block" [disabled]="busy()" [attr.aria-busy]="busy()">
+          @if (busy()) {
             <ion-spinner name="crescent" slot="start"></ion-spinner>
           }
           Ingresar
@@ -159,16 +158,15 @@ export function signInErrorText(error: unknown, stage: 'grant' | 'profile'): str
 export class SignInSheet implements OnDestroy {
   private readonly identity = inject(IdentityClient);
   private readonly modals = inject(ModalController);
-  private readonly redraw = injectRedraw();
   private pending: Subscription | undefined;
   private closed = false;
 
   /** The form record; the password lives here only while the sheet needs it. */
   model = { email: '', password: '' };
   /** True while the request is out: a second press sends nothing. */
-  busy = false;
+  readonly busy = signal(false);
   /** The sheet's own message for the last failure. */
-  error: string | undefined;
+  readonly error = signal<string | undefined>(undefined);
 
   /** The e-mail field, where focus goes when the sheet opens and after a failed sign-in. */
   private readonly emailField = viewChild.required('emailField', { read: IonInput });
@@ -186,11 +184,11 @@ export class SignInSheet implements OnDestroy {
   }
 
   submit(form: NgForm): void {
-    if (this.busy || this.closed || form.invalid) return;
+    if (this.busy() || this.closed || form.invalid) return;
     const username = this.model.email.trim();
     const password = this.model.password;
-    this.busy = true;
-    this.error = undefined;
+    this.busy.set(true);
+    this.error.set(undefined);
     let stage: 'grant' | 'profile' = 'grant';
     this.pending = this.identity
       .passwordGrant(username, password)
@@ -216,9 +214,8 @@ export class SignInSheet implements OnDestroy {
         },
         error: (failure: unknown) => {
           this.pending = undefined;
-          this.busy = false;
-          this.error = signInErrorText(failure, stage);
-          this.redraw();
+          this.busy.set(false);
+          this.error.set(signInErrorText(failure, stage));
           this.focusEmail();
         },
       });
@@ -238,7 +235,7 @@ export class SignInSheet implements OnDestroy {
   private cancel(): void {
     this.pending?.unsubscribe();
     this.pending = undefined;
-    this.busy = false;
+    this.busy.set(false);
     this.forgetPassword();
   }
 

@@ -1,4 +1,4 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, inject, signal } from '@angular/core';
 import { Storage } from '../platform/storage';
 
 /** The identity profile as the identity service (or merchant registration) makes it. */
@@ -37,20 +37,21 @@ export function merchantIdOf(userId: unknown): number | undefined {
 @Injectable({ providedIn: 'root' })
 export class SignInState {
   private readonly storage = inject(Storage);
-  private current: Profile | undefined;
+  /** Screens that draw who is signed in read it through the getters below, which track it. */
+  private readonly current = signal<Profile | undefined>(undefined);
 
   /** The current profile; absent while nobody is signed in. */
   get profile(): Profile | undefined {
-    return this.current;
+    return this.current();
   }
 
   get signedIn(): boolean {
-    return this.current !== undefined;
+    return this.current() !== undefined;
   }
 
   /** The profile's `Rol` as it stands (compared exactly by its readers); absent for nobody or a missing or null `Rol`. */
   get role(): unknown {
-    const rol = this.current?.Rol;
+    const rol = this.current()?.Rol;
     return rol === null ? undefined : rol;
   }
 
@@ -60,29 +61,29 @@ export class SignInState {
   }
 
   get merchantId(): number | undefined {
-    return merchantIdOf(this.current?.user_id);
+    return merchantIdOf(this.current()?.user_id);
   }
 
   /** The `user_id` as text, as coupons and orders carry it. */
   get userId(): string | undefined {
-    const id = this.current?.user_id;
+    const id = this.current()?.user_id;
     return id === undefined || id === null ? undefined : String(id);
   }
 
   setSignIn(profile: Profile, token: string): void {
-    this.current = profile;
+    this.current.set(profile);
     this.storage.set(PROFILE_KEY, profile);
     this.storage.set(TOKEN_KEY, token);
   }
 
   clearSignIn(): void {
-    this.current = undefined;
+    this.current.set(undefined);
     this.storage.remove(PROFILE_KEY);
     this.storage.remove(TOKEN_KEY);
   }
 
   /** Brings a stored profile back into memory; used only by the sign-in restore. */
   restore(profile: Profile): void {
-    this.current = profile;
+    this.current.set(profile);
   }
 }

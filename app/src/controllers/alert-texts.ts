@@ -13,6 +13,7 @@ export const VALIDATED = 'Felicidades, el cupón ha sido validado.';
 export const WRONG_CODE = 'Código erroneo, intenta nuevamente.';
 export const NOT_ENOUGH_UNITS = 'No hay suficientes artículos disponibles';
 export const AT_LEAST_ONE = 'Debe escoger al menos un artículo';
+export const LOGO_NOT_UPLOADED = 'No se pudo subir su logo.';
 export const ORDER_REGISTERED = 'Los datos se han registrado correctamente. Recibiras pronto tu pedido.';
 export const DOWNLOAD_FAILED = 'No se pudo descargar el resumen. Intentelo nuevamente';
 

@@ -13,14 +13,14 @@ describe('orders list', () => {
   it('lists the orders as the service sends them and filters them by any field', () => {
     const http = TestBed.inject(HttpTestingController);
     const vm = TestBed.inject(ComprasController);
-    expect(vm.compras).toBeUndefined();
+    expect(vm.compras()).toBeUndefined();
     http.expectOne({ method: 'GET', url: resources.compras }).flush([
       { Producto: { NombreProducto: 'Café' }, Cantidad: '2', DatosEntrega: { Cedula: '1020', Direccion: 'Calle 1' } },
       { Producto: { NombreProducto: 'Pan' }, Cantidad: '1', DatosEntrega: { Cedula: '3040', Direccion: 'Carrera 9' } },
     ]);
-    expect(vm.search.filter(vm.compras).length).toBe(2);
-    vm.search.text = 'carrera';
-    expect(vm.search.filter(vm.compras).map((c) => c.Producto?.NombreProducto)).toEqual(['Pan']);
+    expect(vm.filtered().length).toBe(2);
+    vm.search.text.set('carrera');
+    expect(vm.filtered().map((c) => c.Producto?.NombreProducto)).toEqual(['Pan']);
     http.verify();
   });
 
@@ -28,6 +28,6 @@ describe('orders list', () => {
     const http = TestBed.inject(HttpTestingController);
     const vm = TestBed.inject(ComprasController);
     http.expectOne(resources.compras).flush('down', { status: 500, statusText: 'Error' });
-    expect(vm.search.filter(vm.compras)).toEqual([]);
+    expect(vm.filtered()).toEqual([]);
   });
 });

@@ -381,13 +381,13 @@ describe('taking a coupon', () => {
     const vm = TestBed.inject(CuponesController);
     http.expectOne(`${API}?codigoUsuario=4711`).flush([]);
     vm.generarCupon();
-    expect(vm.list).toBeUndefined();
+    expect(vm.list()).toBeUndefined();
     const post = http.expectOne({ method: 'POST', url: API });
     expect(Object.keys(post.request.body)).toEqual(['Oferta', 'CodigoUsuario']);
     expect(post.request.body.Oferta).toBe(TestBed.inject(OfertaService).ofertaSeleccionada);
     expect(post.request.body.CodigoUsuario).toBe('4711');
     post.flush({ Id: 9 });
-    expect(vm.list).toEqual([{ Id: 9 }]);
+    expect(vm.list()).toEqual([{ Id: 9 }]);
     http.expectOne(`${API}/9`).flush(CREATED);
   });
 
@@ -458,26 +458,26 @@ describe('the coupon list', () => {
     const vm = TestBed.inject(CuponesController);
     if (address === undefined) {
       http.expectNone(() => true);
-      expect(vm.list).toBeUndefined();
-      expect(vm.search.filter(vm.list)).toEqual([]);
+      expect(vm.list()).toBeUndefined();
+      expect(vm.filtered()).toEqual([]);
       return;
     }
     const request = http.expectOne(address);
     expect(request.request.method).toBe('GET');
     request.flush([cupon(5, ME, false)]);
-    expect(vm.list).toEqual([cupon(5, ME, false)]);
+    expect(vm.list()).toEqual([cupon(5, ME, false)]);
   });
 
   it('keeps no rows when the fetch fails, and filters rows by the search text', () => {
     TestBed.inject(SignInState).setSignIn({ user_id: 'admin-1', Rol: 1 }, 'token-text');
     const vm = TestBed.inject(CuponesController);
     http.expectOne(API).flush('no', { status: 500, statusText: 'Server Error' });
-    expect(vm.list).toBeUndefined();
+    expect(vm.list()).toBeUndefined();
     vm.listarCupones();
     const pan = { ...cupon(6, OTHER, false), Oferta: { ...oferta, NombreProducto: 'Pan de bono' } };
     http.expectOne(API).flush([cupon(5, ME, false), pan]);
-    vm.search.text = 'bono';
-    expect(vm.search.filter(vm.list)).toEqual([pan]);
+    vm.search.text.set('bono');
+    expect(vm.filtered()).toEqual([pan]);
   });
 
   it('drops an earlier fetch once a later one is sent: only the latest answer fills the list', () => {
@@ -487,7 +487,7 @@ describe('the coupon list', () => {
     const [earlier, later] = http.match(API);
     expect(earlier.cancelled).toBe(true);
     later.flush([cupon(6, OTHER, false)]);
-    expect(vm.list).toEqual([cupon(6, OTHER, false)]);
+    expect(vm.list()).toEqual([cupon(6, OTHER, false)]);
   });
 
   it.each([

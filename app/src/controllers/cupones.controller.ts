@@ -1,4 +1,4 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
 import { EMPTY, Observable, Subject, catchError, concatMap, defaultIfEmpty, exhaustMap, forkJoin, map, of, switchMap, tap } from 'rxjs';
 import { SignInState, TOKEN_KEY } from '../app/sign-in';
@@ -13,7 +13,6 @@ import { CuponService } from '../services/cupon.service';
 import { OfertaService } from '../services/oferta.service';
 import { COUPONS_TITLE, HOLDS_COUPON, NOT_FOR_ROLE, QUELVO_TITLE, SIGN_IN_FIRST, UNEXPECTED, couponGenerated } from './alert-texts';
 import { clientCouponRecords, removeCouponRecord, saveCoupon, sameId } from './saved-coupon';
-import { injectRedraw } from '../app/redraw';
 
 /** Who a tap belongs to: the client who tapped and the token its requests go out with. */
 interface Tapper {
@@ -53,11 +52,12 @@ export class CuponesController {
   private readonly router = inject(Router);
   private readonly ofertas = inject(OfertaService);
   private readonly cupones = inject(CuponService);
-  private readonly redraw = injectRedraw();
 
   /** The coupon list: absent until the fetch answers, and again while a coupon is being taken. */
-  list: Cupon[] | undefined;
+  readonly list = signal<Cupon[] | undefined>(undefined);
   readonly search = new ListSearch();
+  /** The coupons that pass the search. */
+  readonly filtered = this.search.filtered(this.list);
 
   /** The client the list was fetched for: a tap by anybody else fetches its own. */
   private listOwner: string | undefined;
@@ -68,9 +68,8 @@ export class CuponesController {
 
   constructor() {
     this.listSources.pipe(switchMap((source) => source)).subscribe(({ owner, list }) => {
-      this.list = list;
+      this.list.set(list);
       this.listOwner = owner;
-      this.redraw();
     });
     // While a tap is carried out (its list fetch, redemption syncs, post and save), further taps send nothing.
     this.taps.pipe(exhaustMap(() => this.carryOutTap())).subscribe();
@@ -179,7 +178,8 @@ export class CuponesController {
 
   /** The list to decide on: the one held for this client, or else a fresh fetch whose answer also becomes the list. */
   private listForTap(tapper: Tapper): Observable<Cupon[]> {
-    if (this.list !== undefined && this.listOwner === tapper.userId) return of(this.list);
+    const list = this.list();
+    if (list !== undefined && this.listOwner === tapper.userId) return of(list);
     return this.factory
       .listarCuponesCliente(String(tapper.userId ?? ''), tapper.token)
       .pipe(tap((answer) => this.listSources.next(of({ owner: tapper.userId, list: answer }))));

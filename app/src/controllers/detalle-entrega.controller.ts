@@ -7,7 +7,6 @@ import { Compra, DatosEntrega, Oferta } from '../factories/records';
 import { Alerts } from '../platform/alerts';
 import { OfertaService } from '../services/oferta.service';
 import { AT_LEAST_ONE, NOT_ENOUGH_UNITS, OFFERS_TITLE, ORDER_REGISTERED, QUELVO_TITLE, SIGN_IN_FIRST } from './alert-texts';
-import { injectRedraw } from '../app/redraw';
 
 /**
  * The quantity as the stock and quantity checks read it: leading blanks skipped, an
@@ -37,7 +36,6 @@ export class DetalleEntregaController {
   private readonly signIn = inject(SignInState);
   private readonly alerts = inject(Alerts);
   private readonly router = inject(Router);
-  private readonly redraw = injectRedraw();
 
   /** The selected offer itself; the screen shows it. */
   readonly ofertaModificar: Oferta = inject(OfertaService).ofertaSeleccionada;
@@ -104,14 +102,12 @@ export class DetalleEntregaController {
     this.factory.guardarDetalle(this.compra).subscribe({
       next: () => {
         this.enviando = false;
-        this.redraw();
         this.alerts.show(ORDER_REGISTERED, OFFERS_TITLE);
         void this.router.navigateByUrl('/detalleOferta');
       },
       // A failed order shows nothing; the filled form stays and may be sent again.
       error: () => {
         this.enviando = false;
-        this.redraw();
       },
     });
   }

@@ -1,4 +1,4 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
 import { Profile, SignInState } from '../app/sign-in';
 
@@ -26,7 +26,7 @@ export class InicioController {
   readonly fotoUsuario = fotoUsuarioOf(this.signIn.profile);
 
   /** Set when the card's picture cannot be loaded: the circle then shows empty. */
-  pictureFailed = false;
+  readonly pictureFailed = signal(false);
 
   /** The current profile; absent while nobody is signed in. */
   get profile(): Profile | undefined {
@@ -34,7 +34,7 @@ export class InicioController {
   }
 
   pictureBroke(): void {
-    this.pictureFailed = true;
+    this.pictureFailed.set(true);
   }
 
   /** "Salir": nobody is signed in any more and nothing is stored, then the landing screen. */

@@ -53,13 +53,13 @@ describe('merchant registration', () => {
   }
 
   it('fetches the merchants at entry and keeps them in the order given; a failed fetch leaves none', () => {
-    expect(vm.ofertantes).toBeUndefined();
+    expect(vm.ofertantes()).toBeUndefined();
     listRequest.flush([{ Id: 2, Nombre: 'B' }, { Id: 1, Nombre: 'A' }]);
-    expect(vm.ofertantes?.map((o) => o.Id)).toEqual([2, 1]);
+    expect(vm.ofertantes()?.map((o) => o.Id)).toEqual([2, 1]);
 
     const other = TestBed.runInInjectionContext(() => new OfertantesController());
     http.expectOne(resources.ofertantes).flush('down', { status: 503, statusText: 'Unavailable' });
-    expect(other.ofertantes).toBeUndefined();
+    expect(other.ofertantes()).toBeUndefined();
   });
 
   it('sends the typed fields with role 2 and no Logo when no file was chosen', () => {
@@ -131,13 +131,13 @@ describe('merchant registration', () => {
     const request = register();
     request.flush({ Id: 43, Nombre: 'Panadería Sol', Email: 'sol@tienda.test' });
 
-    const appended = vm.ofertantes![1];
+    const appended = vm.ofertantes()![1];
     const { Password: _omitted, ...expected } = { ...typed(), Rol: { Id: 2 } };
     expect(appended).toEqual(expected);
     expect('Password' in appended).toBe(false);
 
     http.expectOne(grantUrl).flush({ id_token: 't' });
-    const kept = JSON.stringify([vm.ofertanteNuevo, vm.ofertantes, vm.files, signIn.profile, localStorage]);
+    const kept = JSON.stringify([vm.ofertanteNuevo, vm.ofertantes(), vm.files, signIn.profile, localStorage]);
     expect(kept).not.toContain(SECRET);
     expect(JSON.stringify(log.lines)).not.toContain(SECRET);
   });
@@ -146,10 +146,26 @@ describe('merchant registration', () => {
     listRequest.flush('down', { status: 500, statusText: 'Error' });
     vm.files = chooseFiles([fakeFile('logo.png')]);
     register().flush({ Id: 44, Nombre: 'Sol' });
-    expect(vm.ofertantes).toBeUndefined();
+    expect(vm.ofertantes()).toBeUndefined();
     http.expectOne(photoEndpoint).flush({});
     http.expectOne(grantUrl);
     expect(alerts.shown).toHaveLength(1);
+  });
+
+  it.each([
+    ['somebody else stored a picture under its name first', 409, ['Bienvenido Sol. Usted se ha registrado correctamente!', 'No se pudo subir su logo.']],
+    ['it was stored', 201, ['Bienvenido Sol. Usted se ha registrado correctamente!']],
+  ])("sends the registration's grant with its logo, and tells when %s", async (_, status, shown) => {
+    vm.files = chooseFiles([fakeFile('logo.png')]);
+    register().flush({ Id: 47, Nombre: 'Sol', PermisoLogo: 'permiso-47' });
+    const upload = http.expectOne(photoEndpoint);
+    expect((upload.request.body as FormData).get('PermisoLogo')).toBe('permiso-47');
+    upload.flush({}, { status, statusText: 'Answer' });
+    http.expectOne(grantUrl).flush({ id_token: 't' });
+    await vi.waitFor(() => expect(alerts.shown.map((a) => a.message)).toEqual(shown));
+    expect(alerts.shown.every((a) => a.title === 'Bienvenido a Quelvo')).toBe(true);
+    // The grant goes nowhere else.
+    expect(JSON.stringify([vm.ofertantes, signIn.profile, localStorage])).not.toContain('permiso-47');
   });
 
   it('builds the profile without Logo when the answer carries none', () => {
@@ -169,7 +185,7 @@ describe('merchant registration', () => {
     http.expectNone(photoEndpoint);
     http.expectNone(grantUrl);
     expect(vm.ofertanteNuevo).toEqual({});
-    expect(vm.ofertantes).toEqual([]);
+    expect(vm.ofertantes()).toEqual([]);
     expect(vm.files).toHaveLength(1);
   });
 

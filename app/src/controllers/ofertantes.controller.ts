@@ -1,4 +1,4 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
 import { IdentityClient } from '../app/identity';
 import { ListSearch } from '../app/list-search';
@@ -8,8 +8,7 @@ import { OfertantesFactory } from '../factories/ofertantes.factory';
 import { Ofertante } from '../factories/records';
 import { Alerts } from '../platform/alerts';
 import { Log } from '../platform/log';
-import { UNEXPECTED, WELCOME_TITLE, merchantWelcome } from './alert-texts';
-import { injectRedraw } from '../app/redraw';
+import { LOGO_NOT_UPLOADED, UNEXPECTED, WELCOME_TITLE, merchantWelcome } from './alert-texts';
 
 /** The identity profile of a merchant that has just registered, from the service's answer. */
 export function perfilDeOfertante(respuesta: Ofertante): Profile {
@@ -31,22 +30,20 @@ export class OfertantesController {
   private readonly alerts = inject(Alerts);
   private readonly log = inject(Log);
   private readonly router = inject(Router);
-  private readonly redraw = injectRedraw();
 
   /** The merchants as the service lists them; absent until (and unless) the list arrives. */
-  ofertantes: Ofertante[] | undefined;
+  readonly ofertantes = signal<Ofertante[] | undefined>(undefined);
   /** The record bound to the registration form. */
   ofertanteNuevo: Ofertante = {};
   /** The files picked with the "Logo" button. */
   files: ChosenFile[] | undefined;
   readonly search = new ListSearch();
+  /** The merchants that pass the search. */
+  readonly filtered = this.search.filtered(this.ofertantes);
 
   constructor() {
     this.factory.listarOfertantes().subscribe({
-      next: (lista) => {
-        this.ofertantes = lista;
-        this.redraw();
-      },
+      next: (lista) => this.ofertantes.set(lista),
       error: () => undefined,
     });
   }
@@ -71,9 +68,11 @@ export class OfertantesController {
     this.factory.registrarOfertante(enviado).subscribe({
       next: (answer) => {
         const respuesta: Ofertante = answer ?? {};
-        this.ofertantes?.push(sinPassword);
-        this.redraw();
-        this.uploads.subirFotos(this.files);
+        this.ofertantes.update((lista) => lista && [...lista, sinPassword]);
+        // Somebody else's picture under the logo's name, or none stored at all, is told.
+        void this.uploads.subirFotos(this.files, respuesta.PermisoLogo).then(([logoSubido]) => {
+          if (logoSubido === false) this.alerts.show(LOGO_NOT_UPLOADED, WELCOME_TITLE);
+        });
         const grant = this.identity.passwordGrant(sinPassword.Email, password);
         password = undefined;
         grant.subscribe({

@@ -37,28 +37,28 @@ describe('catalogue entry step', () => {
 
   it('fetches the offers, shows them shuffled and logs the new order', () => {
     t.vm.listarOfertas();
-    expect(t.vm.ofertas).toBeUndefined();
+    expect(t.vm.ofertas()).toBeUndefined();
     const answer: Oferta[] = [{ Id: 1 }, { Id: 2 }, { Id: 3 }];
     // i = 2 draws j = 0, i = 1 draws j = 1: [3, 2, 1].
     t.random.script = [0.1, 0.9];
     t.http.expectOne({ method: 'GET', url: OFERTAS }).flush(answer);
-    expect(t.vm.ofertas?.map((o) => o.Id)).toEqual([3, 2, 1]);
-    expect(t.log.lines).toEqual([[t.vm.ofertas]]);
-    expect(t.vm.search.shown).toBe(false);
-    expect(t.vm.search.text).toBe('');
+    expect(t.vm.ofertas()?.map((o) => o.Id)).toEqual([3, 2, 1]);
+    expect(t.log.lines).toEqual([[t.vm.ofertas()]]);
+    expect(t.vm.search.shown()).toBe(false);
+    expect(t.vm.search.text()).toBe('');
   });
 
   it('shows nothing and says nothing when the list fails', () => {
     t.vm.listarOfertas();
     t.http.expectOne(OFERTAS).flush(null, { status: 500, statusText: 'Error' });
-    expect(t.vm.ofertas).toBeUndefined();
+    expect(t.vm.ofertas()).toBeUndefined();
     expect(t.alerts.shown).toEqual([]);
   });
 
   it('an empty answer shows an empty list', () => {
     t.vm.listarOfertas();
     t.http.expectOne(OFERTAS).flush([]);
-    expect(t.vm.ofertas).toEqual([]);
+    expect(t.vm.ofertas()).toEqual([]);
   });
 
   it('works the countdown out against the clock of each drawing', () => {
@@ -255,7 +255,7 @@ describe('registrarOferta', () => {
     signIn('auth0|57', 2);
     t.vm.files = chooseFiles([fakeFile('mi foto.png')]);
     const form = typed();
-    t.vm.nuevaOferta = form;
+    t.vm.nuevaOferta.set(form);
     t.vm.registrarOferta();
 
     const post = t.http.expectOne({ method: 'POST', url: OFERTAS });
@@ -274,8 +274,8 @@ describe('registrarOferta', () => {
     expect(t.alerts.shown).toEqual([
       { message: 'La oferta del producto Arepas se ha registrado correctamente!', title: 'Ofertas Quelvo' },
     ]);
-    expect(t.vm.nuevaOferta).toEqual({});
-    expect(t.vm.nuevaOferta).not.toBe(form);
+    expect(t.vm.nuevaOferta()).toEqual({});
+    expect(t.vm.nuevaOferta()).not.toBe(form);
     expect(t.vm.files?.[0].name).toBe(name);
     expect(t.vm.esAdministrador).toBe(false);
   });
@@ -283,7 +283,7 @@ describe('registrarOferta', () => {
   it('sends an administrator\'s ticked box as true; without a file there is no Imagen and no upload', () => {
     signIn('auth0|admin', 1);
     expect(t.vm.esAdministrador).toBe(true);
-    t.vm.nuevaOferta = { ...typed(), PagoContraEntrega: true };
+    t.vm.nuevaOferta.set({ ...typed(), PagoContraEntrega: true });
     t.vm.registrarOferta();
     const post = t.http.expectOne(OFERTAS);
     expect(post.request.body).toEqual({ ...typed(), PagoContraEntrega: true, Ofertante: { Id: null } });
@@ -297,7 +297,7 @@ describe('registrarOferta', () => {
   it('names the picture after the first of several files and uploads every one', () => {
     signIn('auth0|57', 2);
     t.vm.files = chooseFiles([fakeFile('a.png'), fakeFile('b.png'), fakeFile('c.png')]);
-    t.vm.nuevaOferta = typed();
+    t.vm.nuevaOferta.set(typed());
     t.vm.registrarOferta();
     const post = t.http.expectOne(OFERTAS);
     expect((post.request.body as Oferta).Imagen).toBe(IMAGES + t.vm.files![0].name);
@@ -312,21 +312,21 @@ describe('registrarOferta', () => {
   it('uploads nothing when the service refuses, tells so and empties the form', () => {
     signIn('auth0|57', 2);
     t.vm.files = chooseFiles([fakeFile('a.png')]);
-    t.vm.nuevaOferta = typed();
+    t.vm.nuevaOferta.set(typed());
     t.vm.registrarOferta();
     t.http.expectOne(OFERTAS).flush({ error: 'no' }, { status: 400, statusText: 'Bad Request' });
     t.http.expectNone(PHOTO);
     expect(t.alerts.shown).toEqual([
       { message: 'Se produjo un error inesperado. Intentelo nuevamente', title: 'Ofertas Quelvo' },
     ]);
-    expect(t.vm.nuevaOferta).toEqual({});
+    expect(t.vm.nuevaOferta()).toEqual({});
     expect(t.vm.files?.length).toBe(1);
   });
 
   it('sends nothing on a further press while the request is outstanding, and again once answered', () => {
     signIn('auth0|57', 2);
     t.vm.files = chooseFiles([fakeFile('a.png')]);
-    t.vm.nuevaOferta = typed();
+    t.vm.nuevaOferta.set(typed());
     t.vm.registrarOferta();
     t.vm.registrarOferta();
     const post = t.http.expectOne(OFERTAS);
@@ -335,7 +335,7 @@ describe('registrarOferta', () => {
     t.http.expectOne(PHOTO).flush({});
 
     // The same picture is named and uploaded again by the next registration.
-    t.vm.nuevaOferta = typed();
+    t.vm.nuevaOferta.set(typed());
     t.vm.registrarOferta();
     const again = t.http.expectOne(OFERTAS);
     expect((again.request.body as Oferta).Imagen).toBe(IMAGES + t.vm.files![0].name);
@@ -346,10 +346,10 @@ describe('registrarOferta', () => {
 
   it('lets a press through again after a refusal', () => {
     signIn('auth0|57', 2);
-    t.vm.nuevaOferta = typed();
+    t.vm.nuevaOferta.set(typed());
     t.vm.registrarOferta();
     t.http.expectOne(OFERTAS).error(new ProgressEvent('error'));
-    t.vm.nuevaOferta = typed();
+    t.vm.nuevaOferta.set(typed());
     t.vm.registrarOferta();
     t.http.expectOne(OFERTAS).flush({});
   });
@@ -362,8 +362,8 @@ describe('registrarOferta', () => {
     t.vm.elegirImagen({ target: input } as unknown as Event);
     expect(t.vm.files?.map((f) => f.file)).toEqual(picked);
     // The form names the picked picture by its own name, not by its upload name.
-    expect(t.vm.imagenElegida?.nombre).toBe('x y.png');
+    expect(t.vm.imagenElegida()?.nombre).toBe('x y.png');
     t.vm.elegirImagen({ target: document.createElement('input') } as unknown as Event);
-    expect(t.vm.imagenElegida).toBeUndefined();
+    expect(t.vm.imagenElegida()).toBeUndefined();
   });
 });

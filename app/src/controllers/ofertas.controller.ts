@@ -1,4 +1,4 @@
-import { Injectable, OnDestroy, inject } from '@angular/core';
+import { Injectable, OnDestroy, computed, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
 import { ListSearch } from '../app/list-search';
 import { SignInState } from '../app/sign-in';
@@ -6,14 +6,13 @@ import { ChosenFile, Uploads, chooseFiles, convertirUrl, fondo, imageAddress } f
 import { OfertasFactory } from '../factories/ofertas.factory';
 import { Numeric, Oferta } from '../factories/records';
 import { Alerts } from '../platform/alerts';
-import { Clock } from '../platform/clock';
+import { Clock, clockSignal } from '../platform/clock';
 import { pickedFiles, previewAddress, releasePreview } from '../platform/files';
 import { Log } from '../platform/log';
 import { RandomSource } from '../platform/random';
 import { OfertaService } from '../services/oferta.service';
 import { OFFERS_TITLE, UNEXPECTED, offerRegistered } from './alert-texts';
 import * as figures from './offer-figures';
-import { injectRedraw } from '../app/redraw';
 
 /** The fields a tap copies from the fresh answer into the selected offer, in this order. */
 export const CAMPOS_SELECCION = [
@@ -31,7 +30,7 @@ export const CAMPOS_SELECCION = [
 ] as const satisfies readonly (keyof Oferta)[];
 
 
-/** A catalogue card: its offer and the figures drawn on it, worked out once per list answer. */
+/** A catalogue card: its offer and the figures drawn on it, worked out again when the list or its countdowns change. */
 export interface Tarjeta {
   oferta: Oferta;
   insignia: string;
@@ -51,32 +50,40 @@ export class OfertasController implements OnDestroy {
   private readonly clock = inject(Clock);
   private readonly random = inject(RandomSource);
   private readonly router = inject(Router);
-  private readonly redraw = injectRedraw();
 
   /** The offer list, shuffled; absent until the answer arrives. */
-  ofertas: Oferta[] | undefined;
+  readonly ofertas = signal<Oferta[] | undefined>(undefined);
+  /** The clock the cards' countdowns are drawn against: it moves on when one of them changes. */
+  private readonly ahora = clockSignal((now) => {
+    const changes = (this.ofertas() ?? []).map((oferta) => figures.nextCountdownChange(oferta.FechaInicio, now) ?? Infinity);
+    const next = Math.min(...changes);
+    return Number.isFinite(next) ? next : undefined;
+  });
   /** The cards of the offer list, in its order. */
-  tarjetas: Tarjeta[] | undefined;
+  readonly tarjetas = computed(() => {
+    const ahora = this.ahora();
+    return this.ofertas()?.map((oferta) => this.tarjeta(oferta, ahora));
+  });
   readonly search = new ListSearch();
+  /** The cards that pass the search. */
+  readonly filtered = this.search.filtered(this.tarjetas, (tarjeta) => tarjeta.oferta);
 
-  /** The registration form's record; replaced by an empty one after each outcome. */
-  nuevaOferta: Oferta = {};
+  /** The registration form's record, bound field by field; replaced by an empty one after each outcome. */
+  readonly nuevaOferta = signal<Oferta>({});
   /** The pictures chosen with "Imagen del producto"; kept across registrations within a visit. */
   files: ChosenFile[] | undefined;
   /** The picked picture as the form shows it under its button: the file's own name and a preview. */
-  imagenElegida: { nombre: string; vista: string | undefined } | undefined;
+  readonly imagenElegida = signal<{ nombre: string; vista: string | undefined } | undefined>(undefined);
   /** A registration request is outstanding: a further press sends nothing until it is answered. */
-  registrando = false;
+  readonly registrando = signal(false);
 
   /** Entry step of both screens: fetch the offers, shuffle them, show and log the new order. */
   listarOfertas(): void {
     this.ofertasFactory.listarOfertas().subscribe({
       next: (lista) => {
         const ofertas = this.shuffleArray(Array.isArray(lista) ? lista : []);
-        this.ofertas = ofertas;
-        this.tarjetas = ofertas.map((oferta) => this.tarjeta(oferta));
+        this.ofertas.set(ofertas);
         this.log.write(ofertas);
-        this.redraw();
       },
       // A failed list shows no cards and no message.
       error: () => undefined,
@@ -113,13 +120,13 @@ export class OfertasController implements OnDestroy {
     return fondo(this.convertirUrl(oferta.Imagen));
   }
 
-  /** A card's figures: the remaining days against the clock of the answer's arrival. */
-  tarjeta(oferta: Oferta): Tarjeta {
+  /** A card's figures: the remaining days against the clock of `ahora`. */
+  tarjeta(oferta: Oferta, ahora: Date = this.clock.now()): Tarjeta {
     return {
       oferta,
       insignia: this.insignia(oferta),
       fondo: this.fondo(oferta),
-      dias: this.vigenciaRegresiva(oferta.FechaInicio, oferta.Vigencia),
+      dias: figures.vigenciaRegresiva(oferta.FechaInicio, oferta.Vigencia, ahora),
     };
   }
 
@@ -154,13 +161,13 @@ export class OfertasController implements OnDestroy {
   /** The "Imagen del producto" picker's change. */
   elegirImagen(event: Event): void {
     this.files = chooseFiles(pickedFiles(event));
-    releasePreview(this.imagenElegida?.vista);
+    releasePreview(this.imagenElegida()?.vista);
     const picked = this.files?.[0]?.file;
-    this.imagenElegida = picked ? { nombre: picked.name, vista: previewAddress(picked) } : undefined;
+    this.imagenElegida.set(picked ? { nombre: picked.name, vista: previewAddress(picked) } : undefined);
   }
 
   ngOnDestroy(): void {
-    releasePreview(this.imagenElegida?.vista);
+    releasePreview(this.imagenElegida()?.vista);
   }
 
   /**
@@ -169,26 +176,24 @@ export class OfertasController implements OnDestroy {
    * service has accepted the offer. Either outcome empties the form; the chosen files stay.
    */
   registrarOferta(): void {
-    if (this.registrando) return;
-    const oferta = this.nuevaOferta;
+    if (this.registrando()) return;
+    const oferta = this.nuevaOferta();
     oferta.Ofertante = { Id: this.signIn.merchantId ?? (null as unknown as number) };
     const imagen = imageAddress(this.files);
     if (imagen !== undefined) oferta.Imagen = imagen;
     this.log.write(oferta.Imagen);
-    this.registrando = true;
+    this.registrando.set(true);
     this.ofertasFactory.registrarOferta(oferta).subscribe({
       next: () => {
-        this.registrando = false;
-        this.uploads.subirFotos(this.files);
+        this.registrando.set(false);
+        void this.uploads.subirFotos(this.files);
         this.alerts.show(offerRegistered(oferta.NombreProducto), OFFERS_TITLE);
-        this.nuevaOferta = {};
-        this.redraw();
+        this.nuevaOferta.set({});
       },
       error: () => {
-        this.registrando = false;
+        this.registrando.set(false);
         this.alerts.show(UNEXPECTED, OFFERS_TITLE);
-        this.nuevaOferta = {};
-        this.redraw();
+        this.nuevaOferta.set({});
       },
     });
   }

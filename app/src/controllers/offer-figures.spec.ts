@@ -1,5 +1,5 @@
 import { fondo } from '../factories/images';
-import { descuento, insignia, vigenciaRegresiva } from './offer-figures';
+import { descuento, insignia, nextCountdownChange, vigenciaRegresiva } from './offer-figures';
 
 describe('vigenciaRegresiva', () => {
   const june = (day: number, hour: number, minute = 0) => new Date(2026, 5, day, hour, minute);
@@ -22,6 +22,23 @@ describe('vigenciaRegresiva', () => {
     ['a start with its own time zone', '2026-06-10T08:00:00Z', 5, new Date(Date.UTC(2026, 5, 12, 8)), 3],
   ])('%s', (_case, from, days, now, expected) => {
     expect(vigenciaRegresiva(from, days, now)).toBe(expected);
+  });
+
+  it.each([
+    ['after the start', june(13, 19)],
+    ['at a change', june(13, 20)],
+    ['before the start', june(8, 3)],
+    ['within half a day before the start', june(10, 2)],
+    ['at the start', june(10, 8)],
+  ])('names the next change of the count: %s', (_case, now) => {
+    const next = nextCountdownChange(start, now)!;
+    expect(next).toBeGreaterThan(now.getTime());
+    expect(vigenciaRegresiva(start, 10, new Date(next - 2))).toBe(vigenciaRegresiva(start, 10, now));
+    expect(vigenciaRegresiva(start, 10, new Date(next))).not.toBe(vigenciaRegresiva(start, 10, now));
+  });
+
+  it('names no change for a start it cannot read', () => {
+    expect(nextCountdownChange('mañana', june(10, 8))).toBeUndefined();
   });
 
   it('counts every day as 24 hours across a clock change', () => {

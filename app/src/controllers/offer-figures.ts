@@ -22,6 +22,18 @@ export function vigenciaRegresiva(start: string | null | undefined, days: Numeri
 }
 
 /**
+ * The next moment after `now` at which the remaining days of an offer started at `start` change:
+ * when the distance to the start crosses a half day. Absent when the start cannot be read.
+ */
+export function nextCountdownChange(start: string | null | undefined, now: Date): number | undefined {
+  const begin = typeof start === 'string' ? new Date(start).getTime() : Number.NaN;
+  if (Number.isNaN(begin)) return undefined;
+  const whole = Math.floor(Math.abs(begin - now.getTime()) / DAY_MS + 0.5);
+  // After the start the distance grows to the next half day; before it, it shrinks to the last one.
+  return (now.getTime() >= begin ? begin + (whole + 0.5) * DAY_MS : begin - (whole - 0.5) * DAY_MS) + 1;
+}
+
+/**
  * The discount percentage in real arithmetic: 100 − (discounted × 100 ÷ usual). Absent when the
  * usual price is 0, absent or unreadable (or the discounted price unreadable): there is no percentage.
  */

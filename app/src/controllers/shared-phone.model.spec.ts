@@ -188,7 +188,7 @@ function redeemOnline(model: Model, phone: Phone, whole: boolean): void {
   if (!phone.navigate('/listaCupones')) return;
   const list = phone.open(CuponesController);
   phone.deliverAll();
-  const row = list.list?.find((c) => c.Valido !== true);
+  const row = list.list()?.find((c) => c.Valido !== true);
   if (!row) return;
   list.toggle(row);
   phone.deliverAll();

@@ -4,7 +4,7 @@ import { TestBed } from '@angular/core/testing';
 import { Progress } from '../app/progress';
 import { Log } from '../platform/log';
 import { FakeLog, fakeFile, provideTestApp } from '../testing/fakes';
-import { UPLOAD_RETRY_DELAYS, addressSafeName, chooseFiles, convertirUrl, imageAddress, Uploads } from './images';
+import { UPLOAD_RETRY_DELAYS, addressSafeName, chooseFiles, convertirUrl, fitName, imageAddress, Uploads } from './images';
 import { settings } from '../environments/settings';
 
 describe('picture addresses', () => {
@@ -29,6 +29,15 @@ describe('picture addresses', () => {
     expect(imageAddress(chosen)).toBe(`${settings.serviceBase}/Images/${chosen[0].name}`);
     expect(imageAddress(undefined)).toBeUndefined();
     expect(chooseFiles([])).toBeUndefined();
+  });
+
+  it('cuts a long name to what the service stores (200 characters, 255 bytes), its extension kept', () => {
+    const [ascii, accented] = chooseFiles([fakeFile('a'.repeat(300) + '.jpeg'), fakeFile('ñ'.repeat(150) + '.png')])!;
+    expect(ascii.name.length).toBe(200);
+    expect(ascii.name.endsWith('a.jpeg')).toBe(true);
+    expect(new TextEncoder().encode(accented.name).length).toBeLessThanOrEqual(255);
+    expect(accented.name).toMatch(/^[0-9a-f]{8}_ñ+\.png$/);
+    expect(fitName('corto.png', 200, 255)).toBe('corto.png');
   });
 
   it.each([
@@ -64,7 +73,7 @@ describe('subirFotos', () => {
 
   it('sends one request per file, side by side, each under its upload name', () => {
     const chosen = chooseFiles([fakeFile('a.png'), fakeFile('b c.png'), fakeFile('d.png')]);
-    TestBed.inject(Uploads).subirFotos(chosen);
+    void TestBed.inject(Uploads).subirFotos(chosen);
     const requests = http.match(`${settings.serviceBase}/api/photo`);
     expect(requests.length).toBe(3);
     requests.forEach((request, i) => {
@@ -76,9 +85,22 @@ describe('subirFotos', () => {
     expect(log.lines).toEqual([['file b c.png uploaded. Response: ']]);
     requests[2].flush({});
     expect(log.lines).toEqual([['file b c.png uploaded. Response: '], ['file d.png uploaded. Response: ']]);
-    // The service already holds the picture: an earlier attempt stored it, so it counts as uploaded.
-    requests[0].flush(null, { status: 409, statusText: 'Conflict' });
-    expect(log.lines.at(-1)).toEqual(['file a.png uploaded. Response: ']);
+    requests[0].flush({});
+  });
+
+  it("sends the logo's grant ahead of the first file only, and answers which files were stored; a 409 is somebody else's picture", async () => {
+    const chosen = chooseFiles([fakeFile('logo.png'), fakeFile('b.png'), fakeFile('c.png')]);
+    const outcome = TestBed.inject(Uploads).subirFotos(chosen, 'permiso-1');
+    const [logo, second, third] = http.match(`${settings.serviceBase}/api/photo`);
+    const body = logo.request.body as FormData;
+    expect([...body.keys()]).toEqual(['PermisoLogo', 'file']);
+    expect(body.get('PermisoLogo')).toBe('permiso-1');
+    expect([...(second.request.body as FormData).keys()]).toEqual(['file']);
+    logo.flush({ error: 'a picture named "logo.png" is already stored' }, { status: 409, statusText: 'Conflict' });
+    second.flush({ name: 'b.png' });
+    third.flush({ name: 'c.png' }, { status: 200, statusText: 'OK' });
+    expect(await outcome).toEqual([false, true, true]);
+    expect(log.lines).toEqual([['file b.png uploaded. Response: '], ['file c.png uploaded. Response: ']]);
   });
 
   it.each([
@@ -87,7 +109,7 @@ describe('subirFotos', () => {
     [199, 200, 'progress: 99% a.png'],
     [0, 0, 'progress: 100% a.png'],
   ])('logs %i of %i bytes as "%s"', (loaded, total, line) => {
-    TestBed.inject(Uploads).subirFotos(chooseFiles([fakeFile('a.png')]));
+    void TestBed.inject(Uploads).subirFotos(chooseFiles([fakeFile('a.png')]));
     const request = http.expectOne(`${settings.serviceBase}/api/photo`);
     request.event({ type: HttpEventType.UploadProgress, loaded, total });
     expect(log.lines).toEqual([[line]]);
@@ -107,7 +129,7 @@ describe('subirFotos', () => {
 
     it.each<[string, Outcome[], boolean]>([
       ['a network failure, then a 5xx, is tried again and arrives on the third attempt', ['network', 503, 'ok'], true],
-      ['a 409 after a lost answer counts as stored', ['network', 409], true],
+      ['a 409 after a lost answer is somebody else\'s picture, not ours', ['network', 409], false],
       ['three retries at most, then silence', ['network', 500, 'network', 500], false],
       ['a refusal other than 409 is never repeated', [413], false],
       ['a 400 after a 500 ends the attempts', [500, 400], false],
@@ -115,7 +137,7 @@ describe('subirFotos', () => {
     ])('%s', async (_, outcomes, arrives) => {
       const progress = TestBed.inject(Progress);
       const delays = TestBed.inject(UPLOAD_RETRY_DELAYS);
-      TestBed.inject(Uploads).subirFotos(chooseFiles([fakeFile('a.png')]));
+      void TestBed.inject(Uploads).subirFotos(chooseFiles([fakeFile('a.png')]));
       outcomes.forEach((outcome, attempt) => {
         if (attempt > 0) {
           // Nothing goes out before the wait is over, and the bar stays up meanwhile.
@@ -133,8 +155,8 @@ describe('subirFotos', () => {
   });
 
   it('does nothing for an absent or empty choice', () => {
-    TestBed.inject(Uploads).subirFotos(undefined);
-    TestBed.inject(Uploads).subirFotos([]);
+    void TestBed.inject(Uploads).subirFotos(undefined);
+    void TestBed.inject(Uploads).subirFotos([]);
     http.expectNone(() => true);
   });
 

@@ -1,6 +1,6 @@
 import { HttpClient, HttpErrorResponse, HttpEventType } from '@angular/common/http';
 import { Injectable, InjectionToken, inject } from '@angular/core';
-import { EMPTY, Observable, catchError, finalize, retry, switchMap, tap, throwError, timer } from 'rxjs';
+import { Observable, catchError, filter, finalize, lastValueFrom, map, of, retry, switchMap, tap, throwError, timer } from 'rxjs';
 import { Progress } from '../app/progress';
 import { Log } from '../platform/log';
 import { PictureScaler } from '../platform/pictures';
@@ -34,10 +34,28 @@ export function addressSafeName(name: string): string {
   return name.replace(UNSAFE_IN_ADDRESS, '_').replace(/\.(?=\.)/g, '_');
 }
 
+/** The service stores a picture under a name of at most 200 characters and 255 bytes (UTF-8). */
+const MAX_NAME_CHARS = 200;
+const MAX_NAME_BYTES = 255;
+
+/** A name cut down to fit within `chars` characters and `bytes` bytes, its extension kept. */
+export function fitName(name: string, chars: number, bytes: number): string {
+  // Characters as the service counts a name's: UTF-16 code units.
+  const fits = (text: string) => text.length <= chars && new TextEncoder().encode(text).length <= bytes;
+  if (fits(name)) return name;
+  const extension = /\.[^.]{1,10}$/.exec(name)?.[0] ?? '';
+  const stem = [...name.slice(0, name.length - extension.length)];
+  while (stem.length > 0 && !fits(stem.join('') + extension)) stem.pop();
+  return stem.join('') + extension;
+}
+
 /** Names the picked files once, when they are chosen; the same names serve address and upload. */
 export function chooseFiles(files: File[] | undefined | null): ChosenFile[] | undefined {
   if (!files || files.length === 0) return undefined;
-  return files.map((file) => ({ file, name: `${randomPrefix()}_${addressSafeName(file.name)}` }));
+  return files.map((file) => {
+    const prefix = `${randomPrefix()}_`;
+    return { file, name: prefix + fitName(addressSafeName(file.name), MAX_NAME_CHARS - prefix.length, MAX_NAME_BYTES - prefix.length) };
+  });
 }
 
 /** The image address a record names: the image base and the first chosen file's name, unescaped. */
@@ -72,10 +90,8 @@ function worthRetrying(error: unknown): boolean {
   return error instanceof HttpErrorResponse && (error.status === 0 || error.status >= 500);
 }
 
-/** The service already holds a picture of this name: an earlier attempt stored it. */
-function alreadyStored(error: unknown): boolean {
-  return error instanceof HttpErrorResponse && error.status === 409;
-}
+/** The multipart field, ahead of the file, that carries a new merchant's logo grant. */
+export const GRANT_FIELD = 'PermisoLogo';
 
 /**
  * Uploads chosen files, one request per file, side by side; nothing waits for them.
@@ -90,35 +106,42 @@ export class Uploads {
   private readonly scaler = inject(PictureScaler);
   private readonly retryDelays = inject(UPLOAD_RETRY_DELAYS);
 
-  /** Uploads to the service's photo endpoint, after the service accepted the record. */
-  subirFotos(chosen: ChosenFile[] | undefined): void {
-    this.uploadAll(chosen, photoEndpoint);
+  /**
+   * Uploads to the service's photo endpoint, after the service accepted the record; a new
+   * merchant's logo (the first file) goes with the grant of its registration. Answers, once every
+   * upload is over, whether each file (in list order) was stored: a name the service already holds
+   * under another picture (409) is a failure, since the service answers a repeat of the same picture as stored.
+   */
+  subirFotos(chosen: ChosenFile[] | undefined, permiso?: string): Promise<boolean[]> {
+    return this.uploadAll(chosen, photoEndpoint, permiso);
   }
 
   /** The upload test screen's variant, to the separate test server. */
   upload(chosen: ChosenFile[] | undefined): void {
-    this.uploadAll(chosen, testPhotoEndpoint);
+    void this.uploadAll(chosen, testPhotoEndpoint);
   }
 
-  private uploadAll(chosen: ChosenFile[] | undefined, endpoint: string): void {
-    if (!chosen || chosen.length === 0) return;
-    for (const { file, name } of chosen) {
-      this.progress.begin();
-      this.scaler
-        .scale(file)
-        .pipe(
-          switchMap((picture) => this.send(picture, name, file.name, endpoint)),
+  private uploadAll(chosen: ChosenFile[] | undefined, endpoint: string, permiso?: string): Promise<boolean[]> {
+    if (!chosen || chosen.length === 0) return Promise.resolve([]);
+    return Promise.all(
+      chosen.map(({ file, name }, i) => {
+        this.progress.begin();
+        const stored = this.scaler.scale(file).pipe(
+          switchMap((picture) => this.send(picture, name, file.name, endpoint, i === 0 ? permiso : undefined)),
           finalize(() => this.progress.end()),
-        )
-        .subscribe();
-    }
+        );
+        // Started at once, whether or not anybody waits for the outcome.
+        return lastValueFrom(stored, { defaultValue: false });
+      }),
+    );
   }
 
   /** One picture's upload with its attempts; the log names the file as it was picked. */
-  private send(picture: Blob, name: string, shownName: string, endpoint: string): Observable<unknown> {
+  private send(picture: Blob, name: string, shownName: string, endpoint: string, permiso: string | undefined): Observable<boolean> {
     const body = new FormData();
+    // Ahead of the file, so that the service reads it before the picture.
+    if (permiso !== undefined) body.append(GRANT_FIELD, permiso);
     body.append('file', picture, name);
-    const uploaded = () => this.log.write('file ' + shownName + ' uploaded. Response: ');
     return this.http.post(endpoint, body, { reportProgress: true, observe: 'events' }).pipe(
       retry({
         count: this.retryDelays.length,
@@ -128,14 +151,13 @@ export class Uploads {
         if (event.type === HttpEventType.UploadProgress) {
           this.log.write('progress: ' + progressPercent(event.loaded, event.total) + '% ' + shownName);
         } else if (event.type === HttpEventType.Response) {
-          uploaded();
+          this.log.write('file ' + shownName + ' uploaded. Response: ');
         }
       }),
-      catchError((error) => {
-        if (alreadyStored(error)) uploaded();
-        // Otherwise silent: the record naming the picture is already stored.
-        return EMPTY;
-      }),
+      filter((event) => event.type === HttpEventType.Response),
+      map(() => true),
+      // Silent here: the record naming the picture is already stored; the caller tells what matters.
+      catchError(() => of(false)),
     );
   }
 }

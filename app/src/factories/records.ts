@@ -16,6 +16,8 @@ export interface Ofertante {
   Direccion?: string;
   Logo?: string;
   Rol?: { Id: number };
+  /** In the registration's answer only: the one-time grant that lets the logo be uploaded before the merchant signs in. */
+  PermisoLogo?: string;
 }
 
 export interface Oferta {

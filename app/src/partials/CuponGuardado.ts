@@ -1,4 +1,4 @@
-import { CUSTOM_ELEMENTS_SCHEMA, Component, inject } from '@angular/core';
+import { Component, inject, ChangeDetectionStrategy } from '@angular/core';
 import { CuponGuardadoController } from '../controllers/cupon-guardado.controller';
 import { TitleBar } from './parts/title-bar';
 import { CouponLines } from './parts/coupon-lines';
@@ -11,9 +11,8 @@ import { IonContent } from './ionic/ion-content';
  */
 @Component({
   selector: 'q-cupon-guardado',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   host: { class: 'ion-page' },
-  // Ionic's elements are defined by the small directives beside them; their properties are the elements' own.
-  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   imports: [TitleBar, IonContent, CouponLines, ValidationForm],
   providers: [CuponGuardadoController],
   template: `

@@ -1,4 +1,4 @@
-import { CUSTOM_ELEMENTS_SCHEMA, Component, inject } from '@angular/core';
+import { Component, inject, ChangeDetectionStrategy } from '@angular/core';
 import { CuponDetalleController } from '../controllers/cupon-detalle.controller';
 import { TitleBar } from './parts/title-bar';
 import { CouponLines } from './parts/coupon-lines';
@@ -8,9 +8,8 @@ import { IonContent } from './ionic/ion-content';
 /** Layout `DetalleCupon`: the selected coupon as a card, and the form that redeems it online. */
 @Component({
   selector: 'q-detalle-cupon',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   host: { class: 'ion-page' },
-  // Ionic's elements are defined by the small directives beside them; their properties are the elements' own.
-  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   imports: [TitleBar, IonContent, CouponLines, ValidationForm],
   providers: [CuponDetalleController],
   template: `
@@ -35,7 +34,7 @@ import { IonContent } from './ionic/ion-content';
       border: 3px dashed #555;
       border-bottom-width: 8px;
       border-radius: 8px;
-      background-color: #eee;
+      background-color: var(--quelvo-placeholder);
       background-repeat: no-repeat;
       background-position: center;
       background-size: 100% 100%;
@@ -50,7 +49,7 @@ import { IonContent } from './ionic/ion-content';
       height: 50px;
       border-radius: 50%;
       overflow: hidden;
-      background: #f4f4f4;
+      background: var(--quelvo-band);
     }
     .avatar img {
       width: 100%;

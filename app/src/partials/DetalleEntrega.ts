@@ -1,4 +1,4 @@
-import { CUSTOM_ELEMENTS_SCHEMA, Component, inject } from '@angular/core';
+import { Component, inject, ChangeDetectionStrategy } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { TitleBar } from './parts/title-bar';
 import { FORM_FIELD } from './parts/form-field';
@@ -11,9 +11,8 @@ import { IonList } from './ionic/ion-list';
 /** Layout `DetalleEntrega`: the cash-on-delivery order form of the selected offer. */
 @Component({
   selector: 'q-detalle-entrega',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   host: { class: 'ion-page' },
-  // Ionic's elements are defined by the small directives beside them; their properties are the elements' own.
-  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   imports: [TitleBar, FormsModule, IonButton, IonContent, IonList, IonInput, FORM_FIELD],
   providers: [DetalleEntregaController],
   template: `
@@ -27,21 +26,21 @@ import { IonList } from './ionic/ion-list';
       </div>
       <form #form="ngForm" novalidate class="ion-padding" (ngSubmit)="form.valid && vm.guardarDetalle()">
         <ion-list lines="full">
-          <q-form-field [messages]="{ required: 'Cantidad requerida.' }">
+          <q-form-field [messages]="{ required: 'Cantidad requerida.', maxChars: 'Máximo 50 caracteres.', controlChars: 'Caracteres no válidos.' }">
             <ion-input name="Cantidad" type="tel" inputmode="tel" label="Cantidad" label-placement="floating"
-              [(ngModel)]="vm.compra.Cantidad" required></ion-input>
+              [(ngModel)]="vm.compra.Cantidad" required qMaxChars="50"></ion-input>
           </q-form-field>
-          <q-form-field [messages]="{ required: 'Cedula requerida.' }">
+          <q-form-field [messages]="{ required: 'Cedula requerida.', maxChars: 'Máximo 50 caracteres.', controlChars: 'Caracteres no válidos.' }">
             <ion-input name="Cedula" type="tel" inputmode="tel" label="Cédula" label-placement="floating"
-              [(ngModel)]="vm.entrega.Cedula" required></ion-input>
+              [(ngModel)]="vm.entrega.Cedula" required qMaxChars="50"></ion-input>
           </q-form-field>
-          <q-form-field [messages]="{ required: 'Telefono requerido.' }">
+          <q-form-field [messages]="{ required: 'Telefono requerido.', maxChars: 'Máximo 50 caracteres.', controlChars: 'Caracteres no válidos.' }">
             <ion-input name="Telefono" type="tel" inputmode="tel" label="Telefono" label-placement="floating"
-              [(ngModel)]="vm.entrega.Telefono" required></ion-input>
+              [(ngModel)]="vm.entrega.Telefono" required qMaxChars="50"></ion-input>
           </q-form-field>
-          <q-form-field [messages]="{ required: 'Dirección requerida.' }">
+          <q-form-field [messages]="{ required: 'Dirección requerida.', maxChars: 'Máximo 500 caracteres.', controlChars: 'Caracteres no válidos.' }">
             <ion-input name="Direccion" label="Dirección" label-placement="floating"
-              [(ngModel)]="vm.entrega.Direccion" required></ion-input>
+              [(ngModel)]="vm.entrega.Direccion" required qMaxChars="500"></ion-input>
           </q-form-field>
           <q-form-field [messages]="{ required: 'Correo requerido.', email: 'Este email no es válido.' }">
             <ion-input name="Correo" type="email" inputmode="email" label="Correo" label-placement="floating"
@@ -57,9 +56,9 @@ import { IonList } from './ionic/ion-list';
     </ion-content>
   `,
   styles: `
-    .picture { height: 200px; background-color: #eeeeee; background-size: cover; background-position: center; }
+    .picture { height: 200px; background-color: var(--quelvo-placeholder); background-size: cover; background-position: center; }
     .product { font-weight: bold; text-align: center; font-size: 20px; margin: 12px 16px 8px; min-height: 1.2em; }
-    .bar { display: flex; justify-content: space-between; padding: 10px 16px; background: #f4f4f4; font-weight: bold; }
+    .bar { display: flex; justify-content: space-between; padding: 10px 16px; background: var(--quelvo-band); font-weight: bold; }
     .submit { margin-top: 16px; }
   `,
 })

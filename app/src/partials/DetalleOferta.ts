@@ -1,5 +1,5 @@
 import { UpperCasePipe } from '@angular/common';
-import { CUSTOM_ELEMENTS_SCHEMA, Component, inject } from '@angular/core';
+import { Component, inject, ChangeDetectionStrategy } from '@angular/core';
 import { RouterLink } from '@angular/router';
 import { addIcons } from 'ionicons';
 import { pricetags, star } from 'ionicons/icons';
@@ -15,9 +15,8 @@ import { IonList } from './ionic/ion-list';
 /** Layout `DetalleOferta`: the selected offer in full and the one action that fits it. */
 @Component({
   selector: 'q-detalle-oferta',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   host: { class: 'ion-page' },
-  // Ionic's elements are defined by the small directives beside them; their properties are the elements' own.
-  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   imports: [TitleBar, RouterLink, UpperCasePipe, IonIcon, IonContent, IonList, IonItem, IonLabel],
   providers: [DetalleOfertaController, CuponesController],
   template: `
@@ -65,7 +64,7 @@ import { IonList } from './ionic/ion-list';
       position: relative;
       width: 100%;
       height: 45vh;
-      background-color: #eee;
+      background-color: var(--quelvo-placeholder);
       background-repeat: no-repeat;
       background-position: center;
       background-size: 100% 100%;
@@ -99,7 +98,7 @@ import { IonList } from './ionic/ion-list';
       flex-direction: column;
       align-items: center;
       gap: 4px;
-      color: var(--ion-color-primary);
+      color: var(--quelvo-red-text);
       font-weight: 700;
     }
     .coupon {
@@ -120,6 +119,7 @@ import { IonList } from './ionic/ion-list';
     }
     .banner {
       --background: #ffd166;
+      --color: #222;
     }
     .description {
       white-space: normal;

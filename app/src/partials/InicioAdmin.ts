@@ -1,10 +1,11 @@
-import { Component, inject } from '@angular/core';
+import { Component, inject, ChangeDetectionStrategy } from '@angular/core';
 import { InicioController } from '../controllers/inicio.controller';
 import { HomeFrame } from './parts/home-frame';
 
 /** Layout `InicioAdmin`: the administrator's home. */
 @Component({
   selector: 'q-inicio-admin',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   host: { class: 'ion-page' },
   imports: [HomeFrame],
   providers: [InicioController],

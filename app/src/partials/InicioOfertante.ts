@@ -1,10 +1,11 @@
-import { Component, inject } from '@angular/core';
+import { Component, inject, ChangeDetectionStrategy } from '@angular/core';
 import { InicioController } from '../controllers/inicio.controller';
 import { HomeFrame } from './parts/home-frame';
 
 /** Layout `InicioOfertante`: the merchant's home. */
 @Component({
   selector: 'q-inicio-ofertante',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   host: { class: 'ion-page' },
   imports: [HomeFrame],
   providers: [InicioController],

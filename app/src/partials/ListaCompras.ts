@@ -1,4 +1,4 @@
-import { CUSTOM_ELEMENTS_SCHEMA, Component, inject } from '@angular/core';
+import { Component, inject, ChangeDetectionStrategy } from '@angular/core';
 import { TitleBar } from './parts/title-bar';
 import { VirtualRows } from './parts/virtual-rows';
 import { ComprasController } from '../controllers/compras.controller';
@@ -9,18 +9,17 @@ import { IonLabel } from './ionic/ion-label';
 /** Layout `ListaCompras`: every cash-on-delivery order, with a search bar behind the magnifier. */
 @Component({
   selector: 'q-lista-compras',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   host: { class: 'ion-page' },
-  // Ionic's elements are defined by the small directives beside them; their properties are the elements' own.
-  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   imports: [TitleBar, VirtualRows, IonContent, IonItem, IonLabel],
   providers: [ComprasController],
   template: `
     <q-title-bar title="Pedidos contra entrega" back="/" [search]="vm.search"></q-title-bar>
     <ion-content [scrollY]="false">
-      @if (vm.compras?.length === 0) {
+      @if (vm.compras()?.length === 0) {
         <p class="q-empty">No hay pedidos.</p>
       }
-      <q-virtual-rows class="rows" [list]="true" [rows]="vm.search.filter(vm.compras)" [itemSize]="136">
+      <q-virtual-rows class="rows" [list]="true" [rows]="vm.filtered()" [itemSize]="136">
         <ng-template let-compra>
           <ion-item class="compra">
             <ion-label>
@@ -37,7 +36,7 @@ import { IonLabel } from './ionic/ion-label';
   `,
   styles: `
     .rows { height: 100%; }
-    .compra { height: 136px; --min-height: 136px; }
+    .compra { --min-height: 136px; }
   `,
 })
 export class ListaCompras {

@@ -1,4 +1,4 @@
-import { CUSTOM_ELEMENTS_SCHEMA, Component, inject } from '@angular/core';
+import { Component, inject, ChangeDetectionStrategy } from '@angular/core';
 import { TitleBar } from './parts/title-bar';
 import { VirtualRows } from './parts/virtual-rows';
 import { CuponesController } from '../controllers/cupones.controller';
@@ -10,18 +10,17 @@ import { IonThumbnail } from './ionic/ion-thumbnail';
 /** Layout `ListaCupones`: the coupons of the signed-in user's role, each row opening the coupon detail. */
 @Component({
   selector: 'q-lista-cupones',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   host: { class: 'ion-page' },
-  // Ionic's elements are defined by the small directives beside them; their properties are the elements' own.
-  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   imports: [TitleBar, VirtualRows, IonContent, IonItem, IonThumbnail, IonLabel],
   providers: [CuponesController],
   template: `
     <q-title-bar title="Mis Cupones" back="/" [search]="vm.search"></q-title-bar>
     <ion-content [scrollY]="false">
-      @if (vm.list?.length === 0) {
+      @if (vm.list()?.length === 0) {
         <p class="q-empty">No hay cupones.</p>
       }
-      <q-virtual-rows class="coupons" [list]="true" [rows]="vm.search.filter(vm.list)" [itemSize]="88">
+      <q-virtual-rows class="coupons" [list]="true" [rows]="vm.filtered()" [itemSize]="88">
         <ng-template let-cupon>
           <ion-item class="coupon" button detail (click)="vm.toggle(cupon)">
             <ion-thumbnail slot="start">
@@ -51,19 +50,20 @@ import { IonThumbnail } from './ionic/ion-thumbnail';
       height: 60px;
       border-radius: 10px;
       object-fit: cover;
-      background: #f4f4f4;
+      background: var(--quelvo-band);
     }
     .coupons {
       height: 100%;
     }
-    /* Every row has the height the list reserves for it; a long name takes two lines at most. */
+    /* Every row has one height for one text size: a name takes two lines, at most and at least. */
     .coupon {
-      height: 88px;
       --min-height: 88px;
     }
     .product {
       font-weight: 700;
       white-space: normal;
+      line-height: 1.25;
+      min-height: 2.5em;
       display: -webkit-box;
       -webkit-box-orient: vertical;
       -webkit-line-clamp: 2;
@@ -78,7 +78,7 @@ import { IonThumbnail } from './ionic/ion-thumbnail';
       font-weight: 700;
     }
     .until {
-      color: #222;
+      color: var(--ion-text-color-step-150, #222);
     }
   `,
 })

@@ -1,4 +1,4 @@
-import { CUSTOM_ELEMENTS_SCHEMA, Component, inject } from '@angular/core';
+import { Component, inject, ChangeDetectionStrategy } from '@angular/core';
 import { TitleBar } from './parts/title-bar';
 import { VirtualRows } from './parts/virtual-rows';
 import { OfertantesController } from '../controllers/ofertantes.controller';
@@ -9,18 +9,17 @@ import { IonLabel } from './ionic/ion-label';
 /** Layout `ListaOfertantes`: every merchant, with an always-visible search. */
 @Component({
   selector: 'q-lista-ofertantes',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   host: { class: 'ion-page' },
-  // Ionic's elements are defined by the small directives beside them; their properties are the elements' own.
-  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   imports: [TitleBar, VirtualRows, IonContent, IonItem, IonLabel],
   providers: [OfertantesController],
   template: `
     <q-title-bar title="Lista de ofertantes" back="/" [search]="vm.search" [searchAlwaysShown]="true"></q-title-bar>
     <ion-content [scrollY]="false">
-      @if (vm.ofertantes?.length === 0) {
+      @if (vm.ofertantes()?.length === 0) {
         <p class="q-empty">No hay ofertantes.</p>
       }
-      <q-virtual-rows class="rows" [list]="true" [rows]="vm.search.filter(vm.ofertantes)" [itemSize]="88">
+      <q-virtual-rows class="rows" [list]="true" [rows]="vm.filtered()" [itemSize]="88">
         <ng-template let-ofertante>
           <ion-item class="ofertante">
             <div class="circle" slot="start"></div>
@@ -36,7 +35,7 @@ import { IonLabel } from './ionic/ion-label';
   `,
   styles: `
     .rows { height: 100%; }
-    .ofertante { height: 88px; --min-height: 88px; }
+    .ofertante { --min-height: 88px; }
     .circle { width: 40px; height: 40px; border-radius: 50%; background: #c8c8c8; flex: none; }
   `,
 })

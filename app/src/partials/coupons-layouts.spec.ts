@@ -7,7 +7,7 @@ import { Cupon } from '../factories/records';
 import { Clock } from '../platform/clock';
 import { CuponService } from '../services/cupon.service';
 import { FakeClock, provideTestApp } from '../testing/fakes';
-import { redraw, settle } from '../testing/settle';
+import { settle } from '../testing/settle';
 import { CuponGuardado } from './CuponGuardado';
 import { DetalleCupon } from './DetalleCupon';
 import { ListaCupones } from './ListaCupones';
@@ -60,10 +60,10 @@ describe('coupon list layout', () => {
     expect(rows[0].getAttribute('detail')).not.toBeNull();
 
     fixture.componentInstance.vm.search.toggle();
-    redraw(fixture);
+    fixture.detectChanges();
     expect(el.querySelector('ion-searchbar')?.getAttribute('placeholder')).toBe('Buscar');
-    fixture.componentInstance.vm.search.text = 'bono';
-    redraw(fixture);
+    fixture.componentInstance.vm.search.text.set('bono');
+    fixture.detectChanges();
     await settle(fixture);
     expect(Array.from(el.querySelectorAll('.product')).map(text)).toEqual(['Pan de bono']);
 

@@ -1,4 +1,4 @@
-import { CUSTOM_ELEMENTS_SCHEMA, Component, inject } from '@angular/core';
+import { Component, inject, ChangeDetectionStrategy } from '@angular/core';
 import { RouterLink } from '@angular/router';
 import { LoginController } from '../controllers/login.controller';
 import { IonButton } from './ionic/ion-button';
@@ -7,9 +7,8 @@ import { IonContent } from './ionic/ion-content';
 /** Layout `login`: the landing screen. */
 @Component({
   selector: 'q-login',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   host: { class: 'ion-page' },
-  // Ionic's elements are defined by the small directives beside them; their properties are the elements' own.
-  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   imports: [IonContent, IonButton, RouterLink],
   providers: [LoginController],
   template: `
@@ -37,6 +36,10 @@ import { IonContent } from './ionic/ion-content';
     .first { color: #000; }
     .rest { color: var(--quelvo-red); }
     .tagline { font-size: 18px; margin: 4px 0 24px; color: #333; }
+    @media (prefers-color-scheme: dark) {
+      .first { color: #fff; }
+      .tagline { color: #ccc; }
+    }
     .message { display: flex; flex-direction: column; font-size: 22px; font-weight: 700; margin: 0 0 28px; }
     .message .light { font-weight: 300; }
     .buttons { width: 90%; margin: 0 auto; display: flex; flex-direction: column; gap: 6px; }

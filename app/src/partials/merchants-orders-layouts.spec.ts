@@ -1,4 +1,5 @@
 import { HttpTestingController } from '@angular/common/http/testing';
+import { ChangeDetectorRef } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { SignInState } from '../app/sign-in';
 import { resources } from '../factories/addresses';
@@ -8,7 +9,7 @@ import { DetalleEntrega } from './DetalleEntrega';
 import { ListaCompras } from './ListaCompras';
 import { ListaOfertantes } from './ListaOfertantes';
 import { RegistrarOfertante } from './RegistrarOfertante';
-import { redraw, settle } from '../testing/settle';
+import { settle } from '../testing/settle';
 
 const text = (el: Element | null | undefined) => (el?.textContent ?? '').replace(/\s+/g, ' ').trim();
 const texts = (root: HTMLElement, selector: string) => Array.from(root.querySelectorAll(selector)).map(text);
@@ -21,6 +22,16 @@ function setUp() {
 
 function submit(fixture: ComponentFixture<unknown>): void {
   (fixture.nativeElement as HTMLElement).querySelector('form')!.dispatchEvent(new Event('submit'));
+  fixture.detectChanges();
+}
+
+/** Types into the form's fields as the user does: each field's value, then its input event. */
+function typeInto(fixture: ComponentFixture<unknown>, values: Record<string, string>): void {
+  for (const [name, value] of Object.entries(values)) {
+    const field = (fixture.nativeElement as HTMLElement).querySelector(`ion-input[name="${name}"]`) as HTMLElement & { value?: string };
+    field.value = value;
+    field.dispatchEvent(new CustomEvent('ionInput', { bubbles: true }));
+  }
   fixture.detectChanges();
 }
 
@@ -48,11 +59,34 @@ describe('merchant registration form', () => {
     const fixture = TestBed.createComponent(RegistrarOfertante);
     await settle(fixture);
     http.expectOne(resources.ofertantes).flush([]);
-    fixture.componentInstance.vm.ofertanteNuevo = { Nombre: 'Sol', Email: 'sol', Password: 'abcde', NombreEmpresa: 'Sol SAS' };
-    redraw(fixture);
+    typeInto(fixture, { Nombre: 'Sol', Email: 'sol', Password: 'abcde', NombreEmpresa: 'Sol SAS' });
     await settle(fixture);
     submit(fixture);
     expect(texts(fixture.nativeElement, '.field-error')).toEqual(['Este email no es válido.', 'Mínimo seis caracteres.']);
+    http.expectNone(resources.ofertantes);
+  });
+
+  it("checks the lengths and characters the service checks, and sends nothing past them", async () => {
+    const http = setUp();
+    const fixture = TestBed.createComponent(RegistrarOfertante);
+    await settle(fixture);
+    http.expectOne(resources.ofertantes).flush([]);
+    fixture.componentInstance.vm.ofertanteNuevo = {
+      Nombre: 'ñ'.repeat(201),
+      Email: 'sol@t.co',
+      Password: 'abcdef',
+      NombreEmpresa: 'Sol SAS',
+      Telefono: '3'.repeat(51),
+      RazonSocial: 'r'.repeat(200),
+      NIT: '900\u0007',
+      Direccion: 'd'.repeat(501),
+    };
+    fixture.componentRef.injector.get(ChangeDetectorRef).markForCheck();
+    await settle(fixture);
+    submit(fixture);
+    expect(texts(fixture.nativeElement, '.field-error')).toEqual([
+      'Máximo 200 caracteres.', 'Máximo 50 caracteres.', 'Caracteres no válidos.', 'Máximo 500 caracteres.',
+    ]);
     http.expectNone(resources.ofertantes);
   });
 
@@ -61,8 +95,7 @@ describe('merchant registration form', () => {
     const fixture = TestBed.createComponent(RegistrarOfertante);
     await settle(fixture);
     http.expectOne(resources.ofertantes).flush([]);
-    fixture.componentInstance.vm.ofertanteNuevo = { Nombre: 'Sol', Email: 'sol@t.co', Password: 'abcdef', NombreEmpresa: 'Sol SAS' };
-    redraw(fixture);
+    typeInto(fixture, { Nombre: 'Sol', Email: 'sol@t.co', Password: 'abcdef', NombreEmpresa: 'Sol SAS' });
     await settle(fixture);
     submit(fixture);
     http.expectOne({ method: 'POST', url: resources.ofertantes });
@@ -88,8 +121,8 @@ describe('merchant list', () => {
     expect(root.querySelectorAll('ion-item .circle').length).toBe(2);
     expect(root.querySelectorAll('img').length).toBe(0);
     expect(texts(root, 'ion-item h2, ion-item p')).toEqual(['Ana', 'Ana SAS', 'ana@t.co', 'Beto', 'Beto Ltda', 'beto@t.co']);
-    fixture.componentInstance.vm.search.text = 'ltda';
-    redraw(fixture);
+    fixture.componentInstance.vm.search.text.set('ltda');
+    fixture.detectChanges();
     await settle(fixture);
     expect(texts(root, 'ion-item h2')).toEqual(['Beto']);
   });
@@ -113,8 +146,7 @@ describe('order form', () => {
     expect(Array.from(root.querySelectorAll('ion-input')).map((i) => [i.getAttribute('label'), i.getAttribute('type')])).toEqual([
       ['Cantidad', 'tel'], ['Cédula', 'tel'], ['Telefono', 'tel'], ['Dirección', null], ['Correo', 'email'],
     ]);
-    fixture.componentInstance.vm.compra.Cantidad = '2.5';
-    redraw(fixture);
+    typeInto(fixture, { Cantidad: '2.5' });
     await settle(fixture);
     expect(texts(root, '.total span')).toEqual(['Total:', '$ 210000']);
     submit(fixture);
@@ -128,10 +160,24 @@ describe('order form', () => {
     const vm = fixture.componentInstance.vm;
     vm.compra.Cantidad = '2';
     Object.assign(vm.entrega, { Cedula: '  ', Telefono: '300', Direccion: '   ', Correo: 'ana@quelvo.test' });
-    redraw(fixture);
+    fixture.detectChanges();
     await settle(fixture);
     submit(fixture);
     expect(texts(fixture.nativeElement, '.field-error')).toEqual(['Cedula requerida.', 'Dirección requerida.']);
+    http.expectNone(resources.compras);
+  });
+
+  it('sends nothing past the lengths the service takes', async () => {
+    const http = setUp();
+    TestBed.inject(SignInState).setSignIn({ user_id: 'auth0|c', Rol: 3 }, 't');
+    const fixture = TestBed.createComponent(DetalleEntrega);
+    const vm = fixture.componentInstance.vm;
+    vm.compra.Cantidad = '2';
+    Object.assign(vm.entrega, { Cedula: '1'.repeat(51), Telefono: '300', Direccion: 'd'.repeat(501), Correo: 'ana@quelvo.test' });
+    fixture.componentRef.injector.get(ChangeDetectorRef).markForCheck();
+    await settle(fixture);
+    submit(fixture);
+    expect(texts(fixture.nativeElement, '.field-error')).toEqual(['Máximo 50 caracteres.', 'Máximo 500 caracteres.']);
     http.expectNone(resources.compras);
   });
 });

@@ -8,7 +8,7 @@ import { Oferta } from '../factories/records';
 import { Clock } from '../platform/clock';
 import { OfertaService } from '../services/oferta.service';
 import { FakeClock, provideTestApp } from '../testing/fakes';
-import { redraw, settle } from '../testing/settle';
+import { settle } from '../testing/settle';
 import { DetalleOferta } from './DetalleOferta';
 import { ListaOfertas } from './ListaOfertas';
 import { RegistrarOferta } from './RegistrarOferta';
@@ -65,6 +65,28 @@ describe('catalogue cards', () => {
     expect(byName('MIEL').querySelector('.countdown')).toBeNull();
   });
 
+  it('follow the clock: a catalogue left open across the moment a countdown changes draws the new one', async () => {
+    const { http, clock } = setUp();
+    clock.time = new Date(2026, 5, 13, 23, 59);
+    const fixture = TestBed.createComponent(ListaOfertas);
+    fixture.detectChanges();
+    // Started at noon, an offer's count changes at midnight; one started at 08:00 changes at 20:00.
+    http.expectOne(OFERTAS).flush([
+      { Id: 1, NombreProducto: 'pan', Vigencia: 4, FechaInicio: '2026-06-10T12:00:00' },
+      { Id: 2, NombreProducto: 'miel', Vigencia: 5, FechaInicio: '2026-06-10T08:00:00' },
+    ]);
+    await settle(fixture);
+    const countdown = (name: string) =>
+      text((Array.from(fixture.nativeElement.querySelectorAll('.card')) as HTMLElement[]).find((c) => text(c.querySelector('.product')) === name)?.querySelector('.countdown'));
+    expect([countdown('PAN'), countdown('MIEL')]).toEqual(['Faltan 1 días', 'Faltan 1 días']);
+    clock.advance(2 * 60_000);
+    await settle(fixture);
+    expect([countdown('PAN'), countdown('MIEL')]).toEqual(['¡Último día!', 'Faltan 1 días']);
+    clock.advance(20 * 60 * 60_000);
+    await settle(fixture);
+    expect([countdown('PAN'), countdown('MIEL')]).toEqual(['¡Último día!', '¡Último día!']);
+  });
+
   it('filter by the search text, also once the bar is hidden', async () => {
     const { http } = setUp();
     const fixture = TestBed.createComponent(ListaOfertas);
@@ -72,14 +94,14 @@ describe('catalogue cards', () => {
     http.expectOne(OFERTAS).flush([{ Id: 1, NombreProducto: 'Café' }, { Id: 2, NombreProducto: 'Pan' }]);
     const vm = fixture.componentInstance.vm;
     vm.search.toggle();
-    redraw(fixture);
+    fixture.detectChanges();
     const bar = fixture.nativeElement.querySelector('ion-searchbar') as HTMLElement;
     expect(bar).not.toBeNull();
     // What the field sends once its debounce has passed.
     bar.dispatchEvent(new CustomEvent('ionInput', { detail: { value: 'cafe' } }));
-    expect(vm.search.text).toBe('cafe');
+    expect(vm.search.text()).toBe('cafe');
     vm.search.toggle();
-    redraw(fixture);
+    fixture.detectChanges();
     await settle(fixture);
     expect(fixture.nativeElement.querySelector('ion-searchbar')).toBeNull();
     expect(Array.from(fixture.nativeElement.querySelectorAll('.product')).map((e) => text(e as Element))).toEqual(['CAFÉ']);
@@ -126,7 +148,7 @@ describe('offer detail layout', () => {
     const link = () => fixture.debugElement.query(By.css('.delivery')).injector.get(RouterLink).urlTree?.toString();
     expect(link()).toBe('/login');
     TestBed.inject(SignInState).setSignIn({ user_id: 'auth0|1', Rol: 3 }, 'token');
-    redraw(fixture);
+    fixture.detectChanges();
     expect(link()).toBe('/detalleEntrega');
     expect(el.querySelector('.delivery img')!.getAttribute('src')).toBe(`${settings.serviceBase}/images/home/centrega7.png`);
   });
@@ -141,11 +163,36 @@ describe('offer registration layout', () => {
     http.expectOne(OFERTAS).flush([]);
     expect(merchant.nativeElement.querySelector('ion-checkbox')).toBeNull();
     TestBed.inject(SignInState).setSignIn({ user_id: 'auth0|1', Rol: 1 }, 'token');
-    redraw(merchant);
+    merchant.detectChanges();
     const box: HTMLElement = merchant.nativeElement.querySelector('ion-checkbox');
     // Its caption says what it marks; its value stays the layout's own text.
     expect(text(box)).toBe('Pago contra entrega');
     expect(box.getAttribute('value')).toBe('¿Es artículo propio?');
+  });
+
+  it('sends nothing the service would refuse: over-long text, or numbers it does not read', async () => {
+    const { http } = setUp();
+    TestBed.inject(SignInState).setSignIn({ user_id: 'auth0|57', Rol: 2 }, 'token');
+    const fixture = TestBed.createComponent(RegistrarOferta);
+    fixture.detectChanges();
+    http.expectOne(OFERTAS).flush([]);
+    fixture.componentInstance.vm.nuevaOferta.set({
+      NombreProducto: 'p'.repeat(201),
+      Referencia: 'ok',
+      PrecioHabitual: '12,5',
+      PrecioDescuento: '1000000000000',
+      Descripcion: 'd'.repeat(5000),
+      Vigencia: '123456',
+      Existencias: '-3',
+    });
+    await fixture.whenStable();
+    const el: HTMLElement = fixture.nativeElement;
+    el.querySelector('form')!.dispatchEvent(new Event('submit'));
+    fixture.detectChanges();
+    expect(Array.from(el.querySelectorAll('.field-error')).map((m) => text(m))).toEqual([
+      'Máximo 200 caracteres.', 'Precio no válido.', 'Precio no válido.', 'Vigencia no válida.', 'Unidades no válidas.',
+    ]);
+    http.expectNone(OFERTAS);
   });
 
   it('sends nothing while required fields are empty and shows their messages', async () => {

@@ -1,4 +1,4 @@
-import { CUSTOM_ELEMENTS_SCHEMA, Component, inject } from '@angular/core';
+import { Component, inject, ChangeDetectionStrategy } from '@angular/core';
 import { LoadController } from '../controllers/load.controller';
 import { pickedFiles } from '../platform/files';
 import { IonButton } from './ionic/ion-button';
@@ -7,9 +7,8 @@ import { IonContent } from './ionic/ion-content';
 /** Layout `subir`: the upload test screen, two buttons and no title bar. */
 @Component({
   selector: 'q-subir',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   host: { class: 'ion-page' },
-  // Ionic's elements are defined by the small directives beside them; their properties are the elements' own.
-  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   imports: [IonContent, IonButton],
   providers: [LoadController],
   template: `

@@ -28,12 +28,34 @@ export class FakeLog extends Log {
   }
 }
 
-/** A clock the test sets. */
+/** A clock the test sets, or moves on with `advance`, which makes the calls that fall due meanwhile. */
 @Injectable()
 export class FakeClock extends Clock {
   time = new Date('2026-06-13T12:00:00');
+  private calls: { at: number; then: () => void }[] = [];
+
   override now(): Date {
     return new Date(this.time.getTime());
+  }
+
+  override later(ms: number, then: () => void): () => void {
+    const call = { at: this.time.getTime() + ms, then };
+    this.calls.push(call);
+    return () => (this.calls = this.calls.filter((c) => c !== call));
+  }
+
+  advance(ms: number): void {
+    const end = this.time.getTime() + ms;
+    for (let due = this.nextDue(end); due; due = this.nextDue(end)) {
+      this.calls = this.calls.filter((c) => c !== due);
+      this.time = new Date(due.at);
+      due.then();
+    }
+    this.time = new Date(end);
+  }
+
+  private nextDue(end: number): { at: number; then: () => void } | undefined {
+    return this.calls.filter((c) => c.at <= end).sort((a, b) => a.at - b.at)[0];
   }
 }
 

@@ -12,12 +12,3 @@ export async function settle(fixture: ComponentFixture<unknown>): Promise<void> 
   }
   fixture.detectChanges();
 }
-
-/**
- * Draws the fixture after the test changed its screen's state directly, as a tap or an answer
- * would: the app runs without zone.js, so the change is announced as the app's own code does.
- */
-export function redraw(fixture: ComponentFixture<unknown>): void {
-  fixture.componentRef.changeDetectorRef.markForCheck();
-  fixture.detectChanges();
-}

@@ -35,8 +35,21 @@ export class OfertantesStore {
     return this.db.selectFrom('ofertantes').selectAll().where('id', '=', id).executeTakeFirst();
   }
 
-  async emailTaken(emailKey: string): Promise<boolean> {
-    return Boolean(await this.db.selectFrom('users').select('user_id').where('email_key', '=', emailKey).executeTakeFirst());
+  /** The account that signs in with this address, if any: whether it is a merchant's, and its password hash. */
+  accountOf(emailKey: string): Promise<{ ofertante_id: number | null; password_hash: string } | undefined> {
+    return this.db.selectFrom('users').select(['ofertante_id', 'password_hash']).where('email_key', '=', emailKey).executeTakeFirst();
+  }
+
+  /**
+   * Takes the next merchant id the way a registration takes it, and stores nothing: the answer to a
+   * registration that must look like one without creating a merchant.
+   */
+  async spendId(merchant: NewOfertante): Promise<number> {
+    return this.db.transaction().execute(async (trx) => {
+      const { id } = await trx.insertInto('ofertantes').values(merchant).returning('id').executeTakeFirstOrThrow();
+      await trx.deleteFrom('ofertantes').where('id', '=', id).execute();
+      return Number(id);
+    });
   }
 
   /**

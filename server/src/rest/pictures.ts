@@ -5,41 +5,59 @@ import { ANSWERS_EVERYBODY } from './access.js';
 import { forbidden } from '../http.js';
 import { PictureStore, pictureRoute, uploadRoutes } from '../images.js';
 import { PictureClaims, PicturesStore } from './pictures-store.js';
+import { GRANT_FIELD, grantMatches } from './upload-grants.js';
+import { UploadQuotas } from './upload-quotas.js';
 import { ANYBODY, Limit, NOBODY_NEEDED, rateLimited } from './route-parts.js';
 import { answers, ErrorAnswer, Upload } from './schemas.js';
 
 export interface PicturesOptions {
   pictures: PictureStore;
   claims: PicturesStore;
+  quotas: UploadQuotas;
   maxUploadBytes: number;
-  /** How long after its merchant's registration a logo may be uploaded without the merchant's token. */
+  /** How long after its merchant's registration its logo's upload grant holds. */
   logoWindowSeconds: number;
   /** Uploads per client address without a merchant's or administrator's token. */
   anonymousUploads: Limit;
 }
 
+/** Who may store a picture under a name, and whose uploads it counts among. */
+export type UploadDecision = { refusal: string } | { payer: number | undefined };
+
 /**
- * Why the caller may not store a picture under a name, or undefined when it may. A name that
- * an offer shows belongs to that offer's merchant; a logo's name to its merchant, and for a
- * short while after the registration to whoever registered it (the app uploads the logo before
- * the new merchant signs in). Administrators may upload any picture; merchants any name that
- * no record holds yet.
+ * Whether the caller may store a picture under a name. A name that an offer shows belongs to that
+ * offer's merchant; a logo's name to its merchant, and for a short while after the registration to
+ * whoever holds the upload grant that the registration answered with (the app uploads the logo
+ * before the new merchant signs in). Administrators may upload any picture, and their uploads are
+ * nobody's; merchants any name that no record holds yet. A merchant's uploads count among its own,
+ * and so do those made with its logo's grant.
  */
-export function uploadRefusal(caller: Caller | undefined, claims: PictureClaims, now: number, logoWindowMs: number): string | undefined {
-  if (caller?.isAdmin) return undefined;
+export function uploadDecision(
+  caller: Caller | undefined,
+  claims: PictureClaims,
+  grant: string | undefined,
+  now: number,
+  logoWindowMs: number,
+): UploadDecision {
+  if (caller?.isAdmin) return { payer: undefined };
   const merchant = caller?.isMerchant ? caller.merchantId : undefined;
   if (claims.offerMerchants.length > 0) {
     return merchant !== undefined && claims.offerMerchants.includes(merchant)
-      ? undefined
-      : "only the offer's merchant or an administrator uploads the picture of an offer";
+      ? { payer: merchant }
+      : { refusal: "only the offer's merchant or an administrator uploads the picture of an offer" };
   }
   if (claims.logos.length > 0) {
-    const allowed = claims.logos.some(
-      (logo) => logo.merchantId === merchant || now - Date.parse(logo.registeredAt) < logoWindowMs,
+    if (merchant !== undefined && claims.logos.some((logo) => logo.merchantId === merchant)) return { payer: merchant };
+    const granted = claims.logos.find(
+      (logo) => now - Date.parse(logo.registeredAt) < logoWindowMs && grantMatches(grant, logo.grantHash),
     );
-    return allowed ? undefined : 'only its merchant, signed in, uploads a logo once the registration is past';
+    return granted
+      ? { payer: granted.merchantId }
+      : { refusal: "only its merchant, signed in, uploads a logo, or the registration's upload grant within its window" };
   }
-  return caller?.isMerchant ? undefined : 'sign in as a merchant or administrator, or upload the picture that a new merchant names';
+  return merchant !== undefined
+    ? { payer: merchant }
+    : { refusal: 'sign in as a merchant or administrator, or upload the logo that your registration granted' };
 }
 
 /** Pictures: the upload at `/api/photo` and the stored pictures at `/Images/<name>`. */
@@ -48,16 +66,24 @@ export const picturesRoutes: FastifyPluginAsync<PicturesOptions> = async (app, o
   await uploadRoutes(app, {
     store: options.pictures,
     maxBytes: options.maxUploadBytes,
-    async authorize(request, name) {
-      const refusal = uploadRefusal(request.caller, await options.claims.claims(name), Date.now(), options.logoWindowSeconds * 1000);
-      if (refusal) throw forbidden(refusal, 'file');
+    async authorize(request, reply, name, fields) {
+      const claims = await options.claims.claims(name);
+      const decision = uploadDecision(request.caller, claims, fields.get(GRANT_FIELD), Date.now(), options.logoWindowSeconds * 1000);
+      if ('refusal' in decision) throw forbidden(decision.refusal, 'file');
+      const payer = decision.payer;
+      if (payer === undefined) return;
+      return {
+        book: (bytes) => options.quotas.book(payer, name, bytes, (seconds) => reply.header('Retry-After', String(seconds))),
+      };
     },
     route: {
       schema: {
-        summary: 'Upload a picture (multipart, one file under the key "file", stored under its own name, never replaced)',
+        summary:
+          'Upload a picture (multipart, one file under the key "file", stored under its own name, never replaced; ' +
+          'a new merchant\'s logo carries its registration\'s upload grant in a field "PermisoLogo" ahead of the file)',
         security: ANYBODY,
         consumes: ['multipart/form-data'],
-        response: answers({ 201: Type.Ref(Upload) }, 403, 409, 413, 415, 429),
+        response: answers({ 200: Type.Ref(Upload), 201: Type.Ref(Upload) }, 403, 409, 413, 415, 429),
       },
       config: {
         ...rateLimited(options.anonymousUploads, (request) => signedInPublisher(request.caller)),
@@ -66,7 +92,10 @@ export const picturesRoutes: FastifyPluginAsync<PicturesOptions> = async (app, o
           url,
           schema: {
             ...schema,
-            body: Type.Object({ file: Type.String({ format: 'binary', description: 'the picture, under the name it is stored by' }) }),
+            body: Type.Object({
+              [GRANT_FIELD]: Type.Optional(Type.String({ description: "a new merchant's logo: the upload grant of its registration's answer, sent ahead of the file" })),
+              file: Type.String({ format: 'binary', description: 'the picture, under the name it is stored by' }),
+            }),
           },
         }),
       },

@@ -162,6 +162,14 @@ export const Ofertante = Type.Object(
   { ...closed, $id: 'Ofertante' },
 );
 
+/** The registration's answer: the merchant, and the one-time grant to upload its logo when it names one not stored yet. */
+export const OfertanteRegistrado = Type.Composite([
+  Type.Omit(Ofertante, ['$id']),
+  Type.Object({
+    PermisoLogo: Type.Optional(Type.String({ description: 'sent back with the logo\'s upload (field "PermisoLogo" ahead of the file), within QUELVO_LOGO_UPLOAD_WINDOW' })),
+  }),
+], closed);
+
 /** A date and time with its offset, to the second, in the marketplace's time zone. */
 const LocalTime = Type.String({ description: 'fecha y hora con su desfase, p. ej. 2026-12-23T08:25:04-03:00' });
 

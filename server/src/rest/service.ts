@@ -22,6 +22,8 @@ import { picturesRoutes } from './pictures.js';
 import { resumenRoutes } from './resumen.js';
 import { ResumenStore } from './resumen-store.js';
 import { PicturesStore } from './pictures-store.js';
+import { scheduleSweeps } from './picture-sweep.js';
+import { UploadBounds, UploadQuotas } from './upload-quotas.js';
 import { Limit, NOBODY_NEEDED } from './route-parts.js';
 import { SHARED_SCHEMAS } from './schemas.js';
 
@@ -42,11 +44,17 @@ export interface RestOptions {
   /** The marketplace's IANA time zone: date-times go out in it. */
   timeZone: string;
   logoUploadWindowSeconds: number;
+  /** What one merchant may upload. */
+  uploadBounds: UploadBounds;
+  /** How long a picture that no record names is kept before the sweep removes it. */
+  unnamedPictureGraceSeconds: number;
   registrations: Limit;
   anonymousUploads: Limit;
   /** Where the per-address limits count (in memory by default; a shared store for several instances). */
   rateLimitStore?: FastifyRateLimitStoreCtor;
 }
+
+const HOUR_MS = 3600 * 1000;
 
 /** The OpenAPI document's frame; the operations come from the routes' schemas. */
 const OPENAPI = {
@@ -95,13 +103,21 @@ export async function buildRestService(options: RestOptions): Promise<FastifyIns
   await app.register(cuponesRoutes, { prefix: '/api/Cupones', store: new CuponesStore(db, options.file), timeZone });
   await app.register(comprasRoutes, { prefix: '/api/Compras', store: new ComprasStore(db), timeZone });
   await app.register(resumenRoutes, { prefix: '/api/Resumen', store: new ResumenStore(db), timeZone });
+  const quotas = new UploadQuotas(db, options.uploadBounds);
   await app.register(picturesRoutes, {
     pictures: options.images,
     claims: pictures,
+    quotas,
     maxUploadBytes: options.maxUploadBytes,
     logoWindowSeconds: options.logoUploadWindowSeconds,
     anonymousUploads: options.anonymousUploads,
   });
+
+  const graceMs = options.unnamedPictureGraceSeconds * 1000;
+  const sweeps = scheduleSweeps({ images: options.images, records: pictures, quotas, graceMs }, Math.min(graceMs, HOUR_MS), (message) =>
+    app.log.warn(message),
+  );
+  app.addHook('onClose', () => sweeps.stop());
 
   app.get(
     '/images/home/centrega7.png',

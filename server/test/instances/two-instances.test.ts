@@ -37,6 +37,7 @@ async function startInstance(databaseUrl: string, keyFile: string): Promise<Inst
     QUELVO_DEMO_PASSWORD: DEMO_PASSWORD,
     QUELVO_LOG_LEVEL: 'warn',
     QUELVO_REGISTRATION_LIMIT: '4',
+    QUELVO_MERCHANT_UPLOADS_PER_HOUR: '5',
   });
   await process.waitFor('Quelvo app listening');
   const address = (service: string) => new RegExp(`Quelvo ${service} listening on (\\S+)`).exec(process.output())![1];
@@ -152,8 +153,20 @@ describe('two instances on one database', () => {
     expect(other.headers.get('x-content-type-options')).toBe('nosniff');
     // A second upload of the name through the other instance is refused.
     const again = new FormData();
-    again.append('file', new Blob([new Uint8Array(pngBytes())]), 'compartida.png');
+    again.append('file', new Blob([new Uint8Array(pngBytes(1))]), 'compartida.png');
     expect((await fetch(`${instances[1].api}/api/photo`, { method: 'POST', body: again, headers: { Authorization: `Bearer ${token}` } })).status).toBe(409);
+  });
+
+  it("stop a merchant's burst of uploads split across both at its bound of an hour", async () => {
+    const token = await tokenFor('local|3', 2);
+    const statuses = await Promise.all(
+      Array.from({ length: 12 }, (_, i) => {
+        const form = new FormData();
+        form.append('file', new Blob([new Uint8Array(pngBytes(i))]), `rafaga-${i}.png`);
+        return fetch(`${instances[i % 2].api}/api/photo`, { method: 'POST', body: form, headers: { Authorization: `Bearer ${token}` } }).then((r) => r.status);
+      }),
+    );
+    expect(statuses.sort()).toEqual([...Array(5).fill(201), ...Array(7).fill(429)]);
   });
 
   it('lock an account on both after ten failed sign-ins split across them', async () => {

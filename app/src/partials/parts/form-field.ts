@@ -1,6 +1,22 @@
-import { CUSTOM_ELEMENTS_SCHEMA, AfterViewChecked, Component, ElementRef, contentChild, inject, input } from '@angular/core';
-import { NgForm, NgModel } from '@angular/forms';
+import {
+  AfterContentInit,
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  ElementRef,
+  Injector,
+  computed,
+  contentChild,
+  effect,
+  inject,
+  input,
+  signal,
+} from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { NgForm, NgModel, ValidationErrors } from '@angular/forms';
+import { EMPTY, merge } from 'rxjs';
 import { RequiredText } from './required-text';
+import { ServiceText } from './service-text';
 import { IonInput } from '../ionic/ion-input';
 import { IonItem } from '../ionic/ion-item';
 import { IonNote } from '../ionic/ion-note';
@@ -18,12 +34,11 @@ let nextId = 0;
  */
 @Component({
   selector: 'q-form-field',
-  // Ionic's elements are defined by the small directives beside them; their properties are the elements' own.
-  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IonItem, IonNote],
   template: `
     <ion-item><ng-content></ng-content></ion-item>
-    @if (message; as text) {
+    @if (message(); as text) {
       <ion-note class="field-error" color="danger" [id]="messageId">{{ text }}</ion-note>
     }
   `,
@@ -32,31 +47,42 @@ let nextId = 0;
     .field-error { display: block; padding: 4px 16px 0; font-size: 13px; }
   `,
 })
-export class FormField implements AfterViewChecked {
+export class FormField implements AfterContentInit {
   readonly messages = input.required<FieldMessages>();
   readonly messageId = `q-field-message-${nextId++}`;
   private readonly form = inject(NgForm, { optional: true });
   private readonly control = contentChild.required(NgModel);
   private readonly field = contentChild.required(IonInput, { read: ElementRef });
+  private readonly destroyRef = inject(DestroyRef);
+  private readonly injector = inject(Injector);
+  /** The field's errors, and whether they may show: taken afresh at each change of the field or its form. */
+  private readonly state = signal<{ errors: ValidationErrors | null; shows: boolean }>({ errors: null, shows: false });
 
   /** The message shown now, if any. */
-  get message(): string | undefined {
-    const control = this.control();
-    if (!control.errors || !(this.form?.submitted || control.touched)) return undefined;
-    const key = Object.keys(this.messages()).find((error) => control.errors?.[error] !== undefined);
+  readonly message = computed(() => {
+    const { errors, shows } = this.state();
+    if (!errors || !shows) return undefined;
+    const key = Object.keys(this.messages()).find((error) => errors[error] !== undefined);
     return key === undefined ? undefined : this.messages()[key];
-  }
+  });
 
-  ngAfterViewChecked(): void {
-    void this.describeField();
+  ngAfterContentInit(): void {
+    const control = this.control();
+    const take = () => this.state.set({ errors: control.errors, shows: !!(this.form?.submitted || control.touched) });
+    take();
+    // A submit, a reset, a keystroke or a field left: each is an event of the field's control or of its form.
+    merge(control.control.events, this.form?.form.events ?? EMPTY)
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe(take);
+    effect(() => void this.describeField(this.message()), { injector: this.injector });
   }
 
   /** Ties the message to the native input the user types in (Ionic renders it inside `ion-input`). */
-  private async describeField(): Promise<void> {
+  private async describeField(message: string | undefined): Promise<void> {
     const host = this.field().nativeElement as HTMLElement & { getInputElement?: () => Promise<HTMLInputElement> };
     const input = host.querySelector('input') ?? (await host.getInputElement?.());
     if (!input) return;
-    if (this.message !== undefined) {
+    if (message !== undefined) {
       input.setAttribute('aria-invalid', 'true');
       input.setAttribute('aria-describedby', this.messageId);
     } else if (input.getAttribute('aria-describedby') === this.messageId) {
@@ -66,5 +92,5 @@ export class FormField implements AfterViewChecked {
   }
 }
 
-/** What a form's layout imports for its fields: the row with its message, and blanks counted as missing. */
-export const FORM_FIELD = [FormField, RequiredText] as const;
+/** What a form's layout imports for its fields: the row with its message, blanks counted as missing, and the service's own checks. */
+export const FORM_FIELD = [FormField, RequiredText, ServiceText] as const;

@@ -1,4 +1,4 @@
-import { CUSTOM_ELEMENTS_SCHEMA, Component, inject, input } from '@angular/core';
+import { Component, inject, input, ChangeDetectionStrategy } from '@angular/core';
 import { RouterLink } from '@angular/router';
 import { addIcons } from 'ionicons';
 import { power } from 'ionicons/icons';
@@ -26,8 +26,7 @@ export interface HomeEntry {
  */
 @Component({
   selector: 'q-home-frame',
-  // Ionic's elements are defined by the small directives beside them; their properties are the elements' own.
-  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     RouterLink,
     IonHeader,
@@ -56,7 +55,7 @@ export interface HomeEntry {
     </ion-header>
     <ion-content>
       <div class="card">
-        <div class="picture">@if (!vm.pictureFailed) {<img [attr.src]="picture() ?? null" alt="" (error)="vm.pictureBroke()" />}</div>
+        <div class="picture">@if (!vm.pictureFailed()) {<img [attr.src]="picture() ?? null" alt="" (error)="vm.pictureBroke()" />}</div>
         <div class="name">{{ vm.profile?.name }}</div>
         <div class="email">{{ vm.profile?.email }}</div>
         <div class="about">{{ vm.profile?.description }}{{ vm.profile?.bio }}</div>

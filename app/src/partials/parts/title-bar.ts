@@ -1,5 +1,6 @@
-import { CUSTOM_ELEMENTS_SCHEMA, Component, input } from '@angular/core';
+import { Component, ElementRef, effect, input, viewChild, ChangeDetectionStrategy } from '@angular/core';
 import { RouterLink } from '@angular/router';
+import type { SearchbarInputEventDetail } from '@ionic/core/components';
 import { addIcons } from 'ionicons';
 import { arrowBack, search } from 'ionicons/icons';
 import { ListSearch } from '../../app/list-search';
@@ -19,8 +20,7 @@ import { IonToolbar } from '../ionic/ion-toolbar';
  */
 @Component({
   selector: 'q-title-bar',
-  // Ionic's elements are defined by the small directives beside them; their properties are the elements' own.
-  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [RouterLink, IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonSearchbar],
   template: `
     <ion-header>
@@ -39,7 +39,7 @@ import { IonToolbar } from '../ionic/ion-toolbar';
           <ng-content select="[end]"></ng-content>
           @if (search(); as list) {
             @if (!searchAlwaysShown()) {
-              <ion-button class="magnifier" title="Buscar" aria-label="Buscar" (click)="list.toggle()">
+              <ion-button class="magnifier" title="Buscar" aria-label="Buscar" (click)="toggle(list)">
                 <ion-icon slot="icon-only" name="search" aria-hidden="true"></ion-icon>
               </ion-button>
             }
@@ -48,12 +48,12 @@ import { IonToolbar } from '../ionic/ion-toolbar';
         </ion-buttons>
       </ion-toolbar>
       @if (search(); as list) {
-        @let shown = list.shown || searchAlwaysShown();
+        @let shown = list.shown() || searchAlwaysShown();
         <!-- The search bar's code arrives once the screen is idle, or when the bar is first shown. -->
         @defer (when shown; prefetch on idle) {
           @if (shown) {
             <ion-toolbar>
-              <ion-searchbar placeholder="Buscar" [debounce]="150" [value]="list.text" (ionInput)="list.text = typed($event)"></ion-searchbar>
+              <ion-searchbar #searchbar placeholder="Buscar" [debounce]="150" [value]="list.text()" (ionInput)="list.text.set(typed($event))"></ion-searchbar>
             </ion-toolbar>
           }
         }
@@ -73,13 +73,27 @@ export class TitleBar {
   readonly back = input<string>();
   readonly search = input<ListSearch>();
   readonly searchAlwaysShown = input(false);
+  private readonly searchbar = viewChild<ElementRef<HTMLElement & { getInputElement(): Promise<HTMLInputElement> }>>('searchbar');
+  /** The magnifier has just shown the search bar, which then takes the focus (and brings up the phone's keyboard). */
+  private focusWhenShown = false;
 
   constructor() {
     addIcons({ arrowBack, search });
+    effect(() => {
+      const bar = this.searchbar()?.nativeElement;
+      if (!bar || !this.focusWhenShown) return;
+      this.focusWhenShown = false;
+      void bar.getInputElement().then((field) => field.focus());
+    });
+  }
+
+  toggle(list: ListSearch): void {
+    list.toggle();
+    this.focusWhenShown = list.shown();
   }
 
   /** The search field's text after a keystroke (Ionic sends it once the field's debounce has passed). */
   typed(event: Event): string {
-    return (event as CustomEvent<{ value?: string | null }>).detail.value ?? '';
+    return (event as CustomEvent<SearchbarInputEventDetail>).detail.value ?? '';
   }
 }

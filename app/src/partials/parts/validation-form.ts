@@ -1,4 +1,4 @@
-import { CUSTOM_ELEMENTS_SCHEMA, Component, model, output } from '@angular/core';
+import { Component, model, output, ChangeDetectionStrategy } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { FORM_FIELD } from './form-field';
 import { IonButton } from '../ionic/ion-button';
@@ -12,14 +12,13 @@ import { IonList } from '../ionic/ion-list';
  */
 @Component({
   selector: 'q-validation-form',
-  // Ionic's elements are defined by the small directives beside them; their properties are the elements' own.
-  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [FormsModule, IonList, IonInput, IonButton, FORM_FIELD],
   template: `
     <form class="validation" #form="ngForm" novalidate (ngSubmit)="form.valid && validate.emit()">
       <ion-list>
         <q-form-field [messages]="{ required: 'Codigo requerido.' }">
-          <ion-input name="codigoValidacion" type="text" label="Código" label-placement="floating" required autocapitalize="off"
+          <ion-input name="codigoValidacion" type="text" label="Código" label-placement="floating" required autocapitalize="characters"
             [(ngModel)]="code"></ion-input>
         </q-form-field>
       </ion-list>
