@@ -279,11 +279,35 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.createIndex('attempts_reset_at').on('attempts').column('reset_at').execute();
       },
     },
+    '0006_summary_indexes': {
+      // The offers' summary counts coupons per offer and day from the indexes alone. The offer's
+      // generation index serves every lookup the offer's plain index did, which it replaces.
+      async up(db: Kysely<unknown>) {
+        await db.schema.createIndex('cupones_oferta_generacion').on('cupones').columns(['oferta_id', 'fecha_generacion']).execute();
+        await db.schema
+          .createIndex('cupones_oferta_validacion')
+          .on('cupones')
+          .column('oferta_id')
+          .expression(sql`(${REDEEMED_AT})`)
+          .where(sql.ref('valido'), '=', 1)
+          .execute();
+        await db.schema.dropIndex('cupones_oferta').execute();
+        await db.schema.createIndex('compras_oferta').on('compras').columns(['oferta_id', 'unidades']).execute();
+      },
+    },
   };
 }
 
 /** Connections of the limits' own pool on PostgreSQL: each count is one short statement. */
 const ATTEMPTS_POOL_SIZE = 3;
+
+/**
+ * When a redeemed coupon was redeemed, as the summary reads it (and its index holds it): a coupon
+ * redeemed with no time recorded, which no redemption through this service leaves, counts as
+ * redeemed on the day it was taken. Cast to text because the summary compares it with text, and
+ * SQLite uses an index of an expression for a text comparison only when the expression is text.
+ */
+export const REDEEMED_AT = sql.raw('cast(coalesce(fecha_validacion, fecha_generacion) as text)');
 
 /**
  * The rows this connection has changed, kept in memory by SQLite (a tenth of a microsecond to read),
@@ -388,7 +412,9 @@ async function openPostgres(
   // Loaded only here: a service on SQLite never holds PostgreSQL's client in memory.
   const { default: pg } = await import('pg');
   const pool = (max: number) => {
-    const made = new pg.Pool({ connectionString: address, max });
+    // The service's queries are short: compiling one (PostgreSQL's JIT, on by default) costs more than
+    // it saves, and the summary of every offer, many small index lookups, spent 300 ms compiling.
+    const made = new pg.Pool({ connectionString: address, max, options: '-c jit=off' });
     // An idle connection that the server drops (a restart, a terminated backend) is discarded by the
     // pool and the next query connects anew; unheard, its error would end the whole process.
     made.on('error', (error) => console.warn(`PostgreSQL dropped an idle connection: ${error.message}`));

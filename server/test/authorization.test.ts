@@ -174,6 +174,12 @@ const ROWS: Row[] = [
     send: (_c, token) => stack.api(`/api/Cupones/${couponId}`, { method: 'PUT', token, json: { Id: couponId, Valido: true } }),
     expect: only({ client1: 200, merchant1: 200, admin: 200 }),
   },
+  { name: 'GET /api/Resumen', send: (_c, token) => stack.api('/api/Resumen', { token }), expect: only({ merchant1: 200, merchant2: 200, admin: 200 }) },
+  {
+    name: 'GET /api/Resumen?idOfertante=1 as a spreadsheet',
+    send: (_c, token) => stack.api('/api/Resumen?idOfertante=1&formato=csv', { token }),
+    expect: only({ merchant1: 200, admin: 200 }),
+  },
   { name: 'GET /api/Compras', send: (_c, token) => stack.api('/api/Compras', { token }), expect: only({ admin: 200 }) },
   { name: 'GET /api/Compras?limite=1', send: (_c, token) => stack.api('/api/Compras?limite=1', { token }), expect: only({ admin: 200 }) },
   {

@@ -107,6 +107,7 @@ describe('the OpenAPI document', () => {
       ['/api/Ofertantes/{id}', 'get', await stack.api('/api/Ofertantes/1')],
       ['/api/Cupones', 'get', await stack.api('/api/Cupones', { token: admin })],
       ['/api/Compras', 'get', await stack.api('/api/Compras', { token: admin })],
+      ['/api/Resumen', 'get', await stack.api('/api/Resumen', { token: admin })],
       ['/api/Compras/{id}', 'get', await stack.api('/api/Compras/999', { token: admin })],
       ['/api/Ofertas', 'post', await stack.api('/api/Ofertas', { method: 'POST', token: admin, json: { NombreProducto: ' ' } })],
     ];

@@ -18,7 +18,8 @@ export type LogicName =
   | 'detalleCupController'
   | 'cuponGuardadoController'
   | 'detalleEntregaController'
-  | 'comprasController';
+  | 'comprasController'
+  | 'resumenController';
 
 /** One row of the route table. Paths match exactly, letter case included. */
 export interface RouteEntry {
@@ -48,5 +49,6 @@ export const routeTable: readonly RouteEntry[] = [
   { path: '/cuponGuardado', logic: 'cuponGuardadoController', layout: 'CuponGuardado' },
   { path: '/detalleEntrega', logic: 'detalleEntregaController', layout: 'DetalleEntrega', authorized: [1, 3] },
   { path: '/listaCompras', logic: 'comprasController', layout: 'ListaCompras', authorized: [1] },
+  { path: '/resumen', logic: 'resumenController', layout: 'Resumen', requiresSignIn: true, authorized: [1, 2] },
   { path: '**', forwardsTo: '/' },
 ];

@@ -13,6 +13,7 @@ import { LoadController } from '../controllers/load.controller';
 import { LoginController } from '../controllers/login.controller';
 import { OfertantesController } from '../controllers/ofertantes.controller';
 import { OfertasController } from '../controllers/ofertas.controller';
+import { ResumenController } from '../controllers/resumen.controller';
 import { provideTestApp } from '../testing/fakes';
 import { LogicName, routeTable } from './route-table';
 import { SignInState } from './sign-in';
@@ -31,6 +32,7 @@ const REGISTERED: Record<LogicName, Type<unknown>> = {
   cuponGuardadoController: CuponGuardadoController,
   detalleEntregaController: DetalleEntregaController,
   comprasController: ComprasController,
+  resumenController: ResumenController,
 };
 
 describe('route table', () => {
@@ -57,6 +59,7 @@ describe('route table', () => {
     ['/cuponGuardado', '/cuponGuardado'],
     ['/detalleEntrega', '/detalleEntrega'],
     ['/listaCompras', '/login'],
+    ['/resumen', '/login'],
     ['/no-such-screen', '/login'],
     ['/ListaOfertas', '/login'],
     ['/subir', '/login'],

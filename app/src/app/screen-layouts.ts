@@ -24,6 +24,7 @@ export const layouts = {
   CuponGuardado: () => import('../partials/CuponGuardado').then((m) => m.CuponGuardado),
   DetalleEntrega: () => import('../partials/DetalleEntrega').then((m) => m.DetalleEntrega),
   ListaCompras: () => import('../partials/ListaCompras').then((m) => m.ListaCompras),
+  Resumen: () => import('../partials/Resumen').then((m) => m.Resumen),
 } satisfies Record<string, Loader>;
 
 export type LayoutName = keyof typeof layouts;

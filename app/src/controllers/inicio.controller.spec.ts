@@ -76,7 +76,7 @@ describe('home screens', () => {
     ]);
   });
 
-  it('the administrator home shows the profile picture and the four entries', async () => {
+  it('the administrator home shows the profile picture and its five entries, the summary last', async () => {
     signInAs({ ...facebook, Rol: 1, name: 'Admin' });
     await harness.navigateByUrl('/admin');
     expect(textOf('ion-title')).toBe('Administrador');
@@ -86,6 +86,7 @@ describe('home screens', () => {
       ['Ofertantes', '/listaOfertantes', 'true'],
       ['Cupones', '/listaCupones', 'true'],
       ['Lista de Pedidos', '/listaCompras', 'true'],
+      ['Resumen', '/resumen', 'true'],
     ]);
   });
 
@@ -101,6 +102,7 @@ describe('home screens', () => {
       ['Mis ofertas', '/listaOfertas', 'true'],
       ['Registrar Oferta', '/registrarOferta', 'true'],
       ['Pedidos', '/listaCupones', 'true'],
+      ['Resumen', '/resumen', 'true'],
     ]);
   });
 

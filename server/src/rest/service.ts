@@ -19,6 +19,8 @@ import { OfertantesStore } from './ofertantes-store.js';
 import { ofertasRoutes } from './ofertas.js';
 import { OfertasStore } from './ofertas-store.js';
 import { picturesRoutes } from './pictures.js';
+import { resumenRoutes } from './resumen.js';
+import { ResumenStore } from './resumen-store.js';
 import { PicturesStore } from './pictures-store.js';
 import { scheduleSweeps } from './picture-sweep.js';
 import { UploadBounds, UploadQuotas } from './upload-quotas.js';
@@ -102,6 +104,7 @@ export async function buildRestService(options: RestOptions): Promise<FastifyIns
   await app.register(ofertasRoutes, { prefix: '/api/Ofertas', store: new OfertasStore(db), pictures, timeZone, dataVersion: options.dataVersion });
   await app.register(cuponesRoutes, { prefix: '/api/Cupones', store: new CuponesStore(db, { dialect: options.dialect, timeZone, file: options.file }), timeZone });
   await app.register(comprasRoutes, { prefix: '/api/Compras', store: new ComprasStore(db), timeZone });
+  await app.register(resumenRoutes, { prefix: '/api/Resumen', store: new ResumenStore(db), timeZone });
   const quotas = new UploadQuotas(db, options.uploadBounds);
   await app.register(picturesRoutes, {
     pictures: options.images,
