@@ -153,17 +153,32 @@ export async function tokenOf(request: APIRequestContext, email: string): Promis
   return ((await answer.json()) as { id_token: string }).id_token;
 }
 
+/** The client's token, its user id and a redemption of one of its coupons at the service. */
+async function clientAtService(request: APIRequestContext, client: string) {
+  const token = await tokenOf(request, client);
+  const headers = { Authorization: `Bearer ${token}` };
+  const userId = (JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString()) as { sub: string }).sub;
+  const redeem = async (id: number) => expect((await request.put(`${API}/api/Cupones/${id}`, { headers, data: { Valido: true } })).ok()).toBe(true);
+  return { headers, userId, redeem };
+}
+
+/**
+ * Redeems at the service every coupon the client still holds, so that the one-coupon rule lets it
+ * take a new one whatever earlier tests left it holding.
+ */
+export async function redeemHeld(request: APIRequestContext, client: string): Promise<void> {
+  const { headers, userId, redeem } = await clientAtService(request, client);
+  const held = (await (await request.get(`${API}/api/Cupones?codigoUsuario=${encodeURIComponent(userId)}`, { headers })).json()) as { Id: number; Valido: boolean }[];
+  for (const coupon of held.filter((c) => !c.Valido)) await redeem(coupon.Id);
+}
+
 /**
  * A client takes a coupon of the offer at the service and redeems it, as the app does; any coupon
  * it still held unredeemed is redeemed first, so that the one-coupon rule lets it take this one.
  */
 export async function takeAndRedeem(request: APIRequestContext, client: string, ofertaId: number): Promise<void> {
-  const token = await tokenOf(request, client);
-  const headers = { Authorization: `Bearer ${token}` };
-  const userId = (JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString()) as { sub: string }).sub;
-  const redeem = async (id: number) => expect((await request.put(`${API}/api/Cupones/${id}`, { headers, data: { Valido: true } })).ok()).toBe(true);
-  const held = (await (await request.get(`${API}/api/Cupones?codigoUsuario=${encodeURIComponent(userId)}`, { headers })).json()) as { Id: number; Valido: boolean }[];
-  for (const coupon of held.filter((c) => !c.Valido)) await redeem(coupon.Id);
+  await redeemHeld(request, client);
+  const { headers, userId, redeem } = await clientAtService(request, client);
   const taken = await request.post(`${API}/api/Cupones`, { headers, data: { Oferta: { Id: ofertaId }, CodigoUsuario: userId } });
   expect(taken.status()).toBe(201);
   await redeem(((await taken.json()) as { Id: number }).Id);

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { type APIRequestContext, type Locator, type Page } from '@playwright/test';
-import { API, DEMO_PASSWORD, expect, expectAlert, reveal, signIn, takeAndRedeem, test, tokenOf, validationCode } from '../support';
+import { API, DEMO_PASSWORD, expect, expectAlert, redeemHeld, reveal, signIn, takeAndRedeem, test, tokenOf, validationCode } from '../support';
 
 /**
  * End to end: a merchant's summary. A client takes a coupon of the merchant's offer and redeems
@@ -9,7 +9,7 @@ import { API, DEMO_PASSWORD, expect, expectAlert, reveal, signIn, takeAndRedeem,
  * down brings new figures.
  */
 
-// A user without role counts as a client; no other test counts its coupons.
+// A user without role counts as a client.
 const CLIENT = 'sinrol@quelvo.test';
 const MERCHANT_NAME = 'Quesería del Valle';
 
@@ -64,6 +64,8 @@ function seriesPixels(chart: Locator): Promise<[number, number]> {
 
 test('a client takes and redeems a coupon of a merchant\'s offer; the merchant\'s summary shows it and downloads it', async ({ page, request }) => {
   const merchant = await newMerchant(request);
+  // Another test may have left this client holding a coupon.
+  await redeemHeld(request, CLIENT);
 
   // The client takes the coupon in the app...
   await signIn(page, CLIENT);
