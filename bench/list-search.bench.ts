@@ -1,4 +1,4 @@
-// Speed and memory of the list search that every list screen runs on each redraw.
+// Speed and memory of the list search that every list screen runs when its list or its search text changes.
 // Prints figures; asserts nothing. Run: npx tsx bench/list-search.bench.ts
 import { searchList } from '../app/src/app/list-search';
 

@@ -10,15 +10,14 @@ import { createPrivateKey } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
 import autocannon from 'autocannon';
 import { SignJWT } from 'jose';
-import { signIn, startBuiltServer } from './server-process.mjs';
+import { benchFolders, signIn, startBuiltServer } from './server-process.mjs';
 
 const COUPONS = Number(process.env.BENCH_COUPONS ?? 30000);
 const TAKES = 3000;
 const PASSWORD = 'bench-password';
 const databaseUrl = process.env.QUELVO_DATABASE_URL;
-const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quelvo-bench-lists-'));
-const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quelvo-bench-app-'));
-fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>Quelvo</title>');
+const folders = benchFolders('lists');
+const { dataDir, appDir } = folders;
 
 const { child: service, api, identity } = await startBuiltServer({
   QUELVO_DATA_DIR: dataDir,
@@ -210,5 +209,4 @@ for (const [label, url, headers] of answers) {
 
 service.kill('SIGTERM');
 await new Promise((resolve) => (service.exitCode !== null ? resolve(null) : service.on('exit', resolve)));
-fs.rmSync(dataDir, { recursive: true, force: true });
-fs.rmSync(appDir, { recursive: true, force: true });
+folders.remove();

@@ -1,12 +1,10 @@
 // The offers' summary (`GET /api/Resumen`) for a merchant with 100,000 coupons, over real HTTP, on
 // SQLite (or on PostgreSQL with QUELVO_DATABASE_URL naming an empty database). Prints figures; asserts nothing.
 // Run: npx tsx bench/resumen.bench.mts  (BENCH_COUPONS sets the merchant's coupons, BENCH_RUNS the requests)
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { signIn, startBuiltServer } from './server-process.mjs';
+import { benchFolders, signIn, startBuiltServer } from './server-process.mjs';
 
 const COUPONS = Number(process.env.BENCH_COUPONS ?? 100000);
 const RUNS = Number(process.env.BENCH_RUNS ?? 50);
@@ -14,9 +12,8 @@ const DAY_MS = 86400000;
 const PASSWORD = 'bench-password';
 const databaseUrl = process.env.QUELVO_DATABASE_URL;
 
-const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quelvo-bench-'));
-const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quelvo-bench-app-'));
-fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>Quelvo</title>');
+const folders = benchFolders('resumen');
+const { dataDir, appDir } = folders;
 
 const { child, api, identity } = await startBuiltServer({
   QUELVO_DATA_DIR: dataDir,
@@ -85,6 +82,5 @@ try {
   await measure(`administrator, every offer, ${(2 * COUPONS).toLocaleString('en')} coupons (JSON)`, base, admin);
 } finally {
   child.kill('SIGTERM');
-  fs.rmSync(dataDir, { recursive: true, force: true });
-  fs.rmSync(appDir, { recursive: true, force: true });
+  folders.remove();
 }

@@ -1,5 +1,6 @@
 // Starting the server in a process of its own, for the benchmarks.
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { execFileSync, spawn, ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
@@ -30,6 +31,18 @@ export function printed(child: ChildProcess, line: string): Promise<string> {
 }
 
 const serverDir = path.join(root, 'server');
+
+/** A fresh data folder and a stand-in of the built app (a bare page), in the temporary folder; `remove` deletes both. */
+export function benchFolders(name: string): { dataDir: string; appDir: string; remove(): void } {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), `quelvo-bench-${name}-`));
+  const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quelvo-bench-app-'));
+  fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>Quelvo</title>');
+  const remove = () => {
+    fs.rmSync(dataDir, { recursive: true, force: true });
+    fs.rmSync(appDir, { recursive: true, force: true });
+  };
+  return { dataDir, appDir, remove };
+}
 
 async function launch(program: string, args: string[], env: Record<string, string>): Promise<ServerProcess> {
   const ports = { QUELVO_API_PORT: '0', QUELVO_IDENTITY_PORT: '0', QUELVO_TEST_UPLOAD_PORT: '0', QUELVO_APP_PORT: '0' };

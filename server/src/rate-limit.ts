@@ -1,3 +1,4 @@
+import { setImmediate as othersFirst } from 'node:timers/promises';
 import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import { Kysely, sql } from 'kysely';
 import { Database } from './db.js';
@@ -253,7 +254,7 @@ export class AttemptCounter {
         .limit(SWEEP_BATCH);
       const result = await retriedOnce(() => this.db.deleteFrom('attempts').where('bucket', 'in', batch).executeTakeFirst());
       if (Number(result.numDeletedRows) < SWEEP_BATCH) return;
-      await new Promise((resolve) => setImmediate(resolve));
+      await othersFirst();
     }
   }
 }

@@ -16,9 +16,9 @@ import { requestHook } from './request-hook';
 import { routes } from './routes';
 
 /**
- * The app's wiring, in order: the registry and route table, the storage with every
- * stored key loaded, then the sign-in configuration (request hook, identity client),
- * all before the first screen.
+ * The app's wiring: signals drive the drawing (no zone.js), then the routes from the route table,
+ * the request hooks, the storage with every stored key loaded and the identity client, all
+ * before the first screen.
  */
 export const appConfig: ApplicationConfig = {
   providers: [

@@ -4,7 +4,7 @@ import { RouteEntry, routeTable } from './route-table';
 import { layouts } from './screen-layouts';
 
 /** Turns the table into Angular routes; every screen passes the navigation checks and loads on first use. */
-export function toRoutes(table: readonly RouteEntry[]): Route[] {
+function toRoutes(table: readonly RouteEntry[]): Route[] {
   return table.map((entry): Route => {
     const path = entry.path === '**' ? '**' : entry.path.slice(1);
     if (entry.forwardsTo !== undefined) {

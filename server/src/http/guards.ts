@@ -1,7 +1,7 @@
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
-import type { ErrorBody } from '../http.js';
+import type { ErrorBody } from './errors.js';
 
 /** What Node's parser could not read, by its error code: the status and the message answered. */
 function clientErrorStatus(code: string | undefined): [number, string] {

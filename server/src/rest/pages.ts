@@ -23,7 +23,7 @@ export interface Page<T> {
 export type PageReader<T> = (after: number) => Promise<Page<T>>;
 
 /** The largest page a caller may ask for. */
-export const MAX_LIMIT = 1000;
+const MAX_LIMIT = 1000;
 
 /** The paging parameters of a list's address: `?limite=N&despues=ID`. */
 export const PAGING = {

@@ -1,5 +1,6 @@
+import { setImmediate as othersFirst } from 'node:timers/promises';
 import { PictureStore } from '../images.js';
-import { pause, PicturesStore } from './pictures-store.js';
+import { PicturesStore } from './pictures-store.js';
 import { UploadQuotas } from './upload-quotas.js';
 
 export interface SweepOptions {
@@ -32,7 +33,7 @@ export async function sweepUnnamedPictures(options: SweepOptions): Promise<{ rem
     }
     await quotas.forget(gone);
     removed.push(...gone);
-    await pause();
+    await othersFirst();
   }
   return { removed };
 }

@@ -1,3 +1,4 @@
+import { setImmediate as othersFirst } from 'node:timers/promises';
 import { Kysely, sql } from 'kysely';
 import { Database } from '../db.js';
 import { PictureStore } from '../images.js';
@@ -19,9 +20,6 @@ const endsWith = (column: string, ending: string) =>
   sql<boolean>`substr(${sql.ref(column)}, length(${sql.ref(column)}) - ${[...ending].length} + 1) = ${ending}`;
 
 const IMAGES = '/Images/';
-
-/** Lets the listeners in between two pieces of a long piece of work. */
-export const pause = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /** The name of the stored picture an address shows, if it shows one of this service's pictures. */
 export function pictureNameOf(address: string): string | undefined {
@@ -90,7 +88,7 @@ export class PicturesStore {
         if (rows.length === 0) return;
         rows.forEach(each);
         after = rows[rows.length - 1].key;
-        await pause();
+        await othersFirst();
       }
     };
     await everyRow<number, { key: number; imagen: string | null }>(0, (after) => this.db.selectFrom('ofertas').select(['id as key', 'imagen']).where('id', '>', after).orderBy('id').limit(page).execute(), (row) => add(row.imagen));

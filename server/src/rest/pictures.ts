@@ -22,7 +22,7 @@ export interface PicturesOptions {
 }
 
 /** Who may store a picture under a name, and whose uploads it counts among. */
-export type UploadDecision = { refusal: string } | { payer: number | undefined };
+type UploadDecision = { refusal: string } | { payer: number | undefined };
 
 /**
  * Whether the caller may store a picture under a name. A name that an offer shows belongs to that
@@ -32,7 +32,7 @@ export type UploadDecision = { refusal: string } | { payer: number | undefined }
  * nobody's; merchants any name that no record holds yet. A merchant's uploads count among its own,
  * and so do those made with its logo's grant.
  */
-export function uploadDecision(
+function uploadDecision(
   caller: Caller | undefined,
   claims: PictureClaims,
   grant: string | undefined,
