@@ -1,4 +1,4 @@
-import { test as base, expect, type Locator, type Page } from '@playwright/test';
+import { test as base, expect, type APIRequestContext, type Locator, type Page } from '@playwright/test';
 import { crc32, deflateSync } from 'node:zlib';
 import { missingShellFiles } from './shell-cache';
 
@@ -142,4 +142,29 @@ export async function validationCode(page: Page, merchantName: string, aleatorio
 export async function appShellCached(page: Page): Promise<void> {
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
   await expect.poll(() => missingShellFiles(page), { timeout: 30_000 }).toEqual([]);
+}
+
+/** The token of an account, through the identity service's password grant as the app sends it. */
+export async function tokenOf(request: APIRequestContext, email: string): Promise<string> {
+  const answer = await request.post(`${IDENTITY}/oauth/ro`, {
+    data: { client_id: 'quelvo-app', username: email, password: DEMO_PASSWORD, connection: 'Username-Password-Authentication', grant_type: 'password', scope: 'openid' },
+  });
+  expect(answer.ok(), `sign-in of ${email}`).toBe(true);
+  return ((await answer.json()) as { id_token: string }).id_token;
+}
+
+/**
+ * A client takes a coupon of the offer at the service and redeems it, as the app does; any coupon
+ * it still held unredeemed is redeemed first, so that the one-coupon rule lets it take this one.
+ */
+export async function takeAndRedeem(request: APIRequestContext, client: string, ofertaId: number): Promise<void> {
+  const token = await tokenOf(request, client);
+  const headers = { Authorization: `Bearer ${token}` };
+  const userId = (JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString()) as { sub: string }).sub;
+  const redeem = async (id: number) => expect((await request.put(`${API}/api/Cupones/${id}`, { headers, data: { Valido: true } })).ok()).toBe(true);
+  const held = (await (await request.get(`${API}/api/Cupones?codigoUsuario=${encodeURIComponent(userId)}`, { headers })).json()) as { Id: number; Valido: boolean }[];
+  for (const coupon of held.filter((c) => !c.Valido)) await redeem(coupon.Id);
+  const taken = await request.post(`${API}/api/Cupones`, { headers, data: { Oferta: { Id: ofertaId }, CodigoUsuario: userId } });
+  expect(taken.status()).toBe(201);
+  await redeem(((await taken.json()) as { Id: number }).Id);
 }

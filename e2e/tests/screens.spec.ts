@@ -2,7 +2,7 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { API, DEMO_PASSWORD, expect, reveal, signIn, test } from '../support';
+import { API, DEMO_PASSWORD, expect, reveal, signIn, takeAndRedeem, test } from '../support';
 
 /**
  * End to end: every screen of the route table, as a role that reaches it, and the sign-in sheet
@@ -302,12 +302,20 @@ test('a client\'s screens', async ({ page }) => {
   await expect(direccion).toHaveAccessibleDescription('Dirección requerida.');
 });
 
-test('a merchant\'s screens', async ({ page }) => {
+test('a merchant\'s screens', async ({ page, request }) => {
   await signIn(page, 'tienda1@quelvo.test');
   await expect(page).toHaveURL(/\/ofertante$/);
   await check(page, 'ofertante');
   await open(page, '/registrarOferta', '/api/Ofertas');
   await check(page, 'registrarOferta-ofertante');
+  // The summary with a coupon of one of its offers taken and redeemed: its chart, and its figures as a table.
+  const offers = (await (await request.get(`${API}/api/Ofertas?idOfertante=1`)).json()) as { Id: number; PagoContraEntrega: boolean; Existencias: number; Vigencia: number }[];
+  await takeAndRedeem(request, 'sinrol@quelvo.test', offers.find((o) => !o.PagoContraEntrega && o.Existencias > 5 && o.Vigencia > 5)!.Id);
+  await open(page, '/resumen', '/api/Resumen');
+  await expect(page.locator('q-day-chart canvas')).toHaveCount(1);
+  await check(page, 'resumen');
+  await page.getByText('Cifras por día').click();
+  await check(page, 'resumen-cifras');
 });
 
 test('an administrator\'s screens', async ({ page }) => {

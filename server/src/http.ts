@@ -6,7 +6,8 @@ import { ajvSettings } from './schemas.js';
 import type { TrustProxy } from './settings.js';
 import { answerErrors, ErrorBody, frameworkErrors, restErrorBody } from './http/errors.js';
 import { loggerOptions, QuietRequests } from './http/logging.js';
-import { sendSecurityHeaders } from './http/security-headers.js';
+import { RESOURCE_HEADERS, sendSecurityHeaders } from './http/security-headers.js';
+import { clientErrorAnswer, refuseRepeatedHost } from './http/guards.js';
 
 // The parts every listener shares, one concern to a module under ./http/.
 export { badRequest, conflict, forbidden, HttpError, notFound, unauthorized, restErrorBody } from './http/errors.js';
@@ -25,7 +26,9 @@ export interface AppOptions {
   bodyLimit: number;
   /** Origins allowed by CORS; none means no CORS headers at all. */
   corsOrigins?: string[];
-  helmet: HelmetOptions;
+  /** Helmet's settings for the listener's pages, and where they are (none by default); see `sendSecurityHeaders`. */
+  helmet?: HelmetOptions;
+  pagesUnder?: string[];
   errorBody?: ErrorBody;
   trustProxy?: TrustProxy;
   /** Compress answers of a kilobyte or more (JSON; pictures are already compressed) for callers that accept it. */
@@ -51,9 +54,12 @@ export async function createApp(options: AppOptions): Promise<FastifyInstance> {
     frameworkErrors: frameworkErrors(errorBody),
     // On close, idle connections end at once and requests under way are answered first.
     forceCloseConnections: 'idle',
+    // Node's own refusals are no pages: they carry what every JSON answer carries.
+    clientErrorHandler: clientErrorAnswer(errorBody, RESOURCE_HEADERS),
   });
   answerErrors(app, errorBody, { ownNotFound: options.ownNotFound });
-  sendSecurityHeaders(app, options.helmet);
+  sendSecurityHeaders(app, { helmet: options.helmet, pagesUnder: options.pagesUnder });
+  refuseRepeatedHost(app, errorBody);
   if (options.compress) {
     // Answers only: request bodies are still read as sent (a compressed one is refused, as before).
     await app.register(compress, { threshold: 1024, globalDecompression: false });
@@ -63,6 +69,8 @@ export async function createApp(options: AppOptions): Promise<FastifyInstance> {
       origin: options.corsOrigins,
       methods: ['GET', 'HEAD', 'POST', 'PUT', 'OPTIONS'],
       allowedHeaders: ['Authorization', 'Content-Type'],
+      // A long list's next page.
+      exposedHeaders: ['Link'],
       maxAge: 600,
     });
   }

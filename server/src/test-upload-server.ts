@@ -20,7 +20,6 @@ export async function buildTestUploadServer(options: TestUploadOptions): Promise
     logLevel: options.logLevel,
     bodyLimit: 100 * 1024,
     corsOrigins: options.appOrigins,
-    helmet: { crossOriginResourcePolicy: { policy: 'cross-origin' } },
   });
   app.get('/health', async () => ({ ok: true }));
   await uploadRoutes(app, { store: options.store, maxBytes: options.maxUploadBytes });

@@ -82,3 +82,50 @@ export function localTime(stored: string, timeZone: string): string {
     `T${two(wall.getUTCHours())}:${two(wall.getUTCMinutes())}:${two(wall.getUTCSeconds())}${sign}${two(Math.floor(abs / 60))}:${two(abs % 60)}`
   );
 }
+
+/** The calendar day (`2026-12-23`) of an instant in the zone. */
+export function localDate(ms: number, timeZone: string): string {
+  return localTime(new Date(ms).toISOString(), timeZone).slice(0, 10);
+}
+
+/** The day after a calendar day. */
+function nextDate(date: string): string {
+  return new Date(Date.parse(`${date}T00:00:00Z`) + DAY_MS).toISOString().slice(0, 10);
+}
+
+/**
+ * The first instant of a calendar day in the zone: its midnight, or the first instant after it where
+ * the clocks skip midnight. Midnight falls under the offset of the day before or of the day after it
+ * (a zone changes offset at most twice a year); the earlier of the two readings on that day is right,
+ * also where the clocks go back over midnight and it happens twice.
+ */
+export function startOfDay(date: string, timeZone: string): number {
+  const wall = Date.parse(`${date}T00:00:00Z`);
+  const readings = [offsetAt(wall - DAY_MS, timeZone), offsetAt(wall + DAY_MS, timeZone)]
+    .map((offset) => wall - offset * 60000)
+    .filter((instant) => localDate(instant, timeZone) === date);
+  return Math.min(...readings);
+}
+
+/** A calendar day in the zone, from its first instant up to (not including) the next day's. */
+export interface LocalDay {
+  date: string;
+  from: number;
+  to: number;
+}
+
+/** The `count` calendar days in the zone that end with the day of `now`, oldest first. */
+export function lastDays(now: number, count: number, timeZone: string): LocalDay[] {
+  let date = localDate(now, timeZone);
+  for (let i = 1; i < count; i++) date = new Date(Date.parse(`${date}T00:00:00Z`) - DAY_MS).toISOString().slice(0, 10);
+  const days: LocalDay[] = [];
+  let from = startOfDay(date, timeZone);
+  for (let i = 0; i < count; i++) {
+    const next = nextDate(date);
+    const to = startOfDay(next, timeZone);
+    days.push({ date, from, to });
+    date = next;
+    from = to;
+  }
+  return days;
+}

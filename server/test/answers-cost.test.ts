@@ -126,3 +126,41 @@ describe('compression of the JSON answers', () => {
   });
 });
 
+
+describe('security headers', () => {
+  /** The security headers of an answer, by name. */
+  const SECURITY = /^(content-security-policy|cross-origin-|origin-agent-cluster|referrer-policy|strict-transport-security|x-)/;
+  const securityOf = (headers: http.IncomingHttpHeaders) => Object.keys(headers).filter((name) => SECURITY.test(name)).sort();
+  const NOSNIFF = ['x-content-type-options'];
+
+  const PICTURE = ['cross-origin-resource-policy', ...NOSNIFF];
+  const answers: Array<[string, () => string, number, string[]]> = [
+    ['JSON', () => `${stack.urls.api}/api/Ofertas/1`, 200, NOSNIFF],
+    ['an error', () => `${stack.urls.api}/api/Ofertas/999999`, 404, NOSNIFF],
+    ['the OpenAPI document', () => `${stack.urls.api}/api/openapi.json`, 200, NOSNIFF],
+    ['a picture', () => `${stack.urls.api}/Images/demo_cafe.png`, 200, PICTURE],
+    ['the delivery icon', () => `${stack.urls.api}/images/home/centrega7.png`, 200, PICTURE],
+    ["the identity service's keys", () => `${stack.urls.identity}/.well-known/jwks.json`, 200, NOSNIFF],
+    ["the test upload server's health", () => `${stack.urls.testUpload}/health`, 200, NOSNIFF],
+  ];
+
+  it.each(answers)('%s carries what it needs, not the headers meant for pages', async (_name, address, status, expected) => {
+    const answer = await rawGet(address());
+    expect(answer.status).toBe(status);
+    expect(securityOf(answer.headers)).toEqual(expected);
+    expect(answer.headers['x-content-type-options']).toBe('nosniff');
+    // Pictures are shown by the app, from another origin.
+    if (expected === PICTURE) expect(answer.headers['cross-origin-resource-policy']).toBe('cross-origin');
+  });
+
+  it('pages carry them: the OpenAPI reading and the app', async () => {
+    for (const page of [`${stack.urls.api}/docs/`, `${stack.urls.app}/`]) {
+      const answer = await rawGet(page);
+      expect(answer.status, page).toBe(200);
+      expect(answer.headers['content-security-policy'], page).toBeDefined();
+      expect(answer.headers['x-frame-options'], page).toBe('SAMEORIGIN');
+      expect(answer.headers['strict-transport-security'], page).toMatch(/max-age=/);
+      expect(answer.headers['x-content-type-options'], page).toBe('nosniff');
+    }
+  });
+});

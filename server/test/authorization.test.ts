@@ -144,6 +144,19 @@ const ROWS: Row[] = [
     send: (_c, token) => stack.api('/api/Cupones?idOfertante=1', { token }),
     expect: only({ merchant1: 200, admin: 200 }),
   },
+  // Pages and searches of the lists keep the lists' rules.
+  { name: 'GET /api/Cupones?limite=1', send: (_c, token) => stack.api('/api/Cupones?limite=1', { token }), expect: only({ admin: 200 }) },
+  {
+    name: 'GET /api/Cupones?codigoUsuario= of client 1, searched, a page',
+    send: (_c, token) => stack.api(`/api/Cupones?codigoUsuario=${encodeURIComponent(SUB.client1)}&q=a&limite=1&despues=0`, { token }),
+    expect: only({ client1: 200, admin: 200 }),
+  },
+  {
+    name: 'GET /api/Cupones?idOfertante=1, searched, a page',
+    send: (_c, token) => stack.api('/api/Cupones?idOfertante=1&q=a&limite=1', { token }),
+    expect: only({ merchant1: 200, admin: 200 }),
+  },
+  { name: 'GET /api/Cupones?q=', send: (_c, token) => stack.api('/api/Cupones?q=a', { token }), expect: only({ admin: 200 }) },
   {
     name: "GET /api/Cupones/:id of client 1's coupon",
     send: (_c, token) => stack.api(`/api/Cupones/${couponId}`, { token }),
@@ -161,7 +174,14 @@ const ROWS: Row[] = [
     send: (_c, token) => stack.api(`/api/Cupones/${couponId}`, { method: 'PUT', token, json: { Id: couponId, Valido: true } }),
     expect: only({ client1: 200, merchant1: 200, admin: 200 }),
   },
+  { name: 'GET /api/Resumen', send: (_c, token) => stack.api('/api/Resumen', { token }), expect: only({ merchant1: 200, merchant2: 200, admin: 200 }) },
+  {
+    name: 'GET /api/Resumen?idOfertante=1 as a spreadsheet',
+    send: (_c, token) => stack.api('/api/Resumen?idOfertante=1&formato=csv', { token }),
+    expect: only({ merchant1: 200, admin: 200 }),
+  },
   { name: 'GET /api/Compras', send: (_c, token) => stack.api('/api/Compras', { token }), expect: only({ admin: 200 }) },
+  { name: 'GET /api/Compras?limite=1', send: (_c, token) => stack.api('/api/Compras?limite=1', { token }), expect: only({ admin: 200 }) },
   {
     name: "GET /api/Compras/:id of client 1's order",
     send: (_c, token) => stack.api(`/api/Compras/${orderId}`, { token }),
@@ -262,6 +282,25 @@ describe('authorization table', () => {
       json: { NombreProducto: 'Ajeno', PrecioHabitual: 1, PrecioDescuento: 1, Vigencia: 1, Existencias: 1, Ofertante: { Id: 1 } },
     });
     expect(offer.status).toBe(403);
+  });
+
+  it("searches and pages show a caller only its own coupons, or its offers', whatever the text names", async () => {
+    const mine = `/api/Cupones?codigoUsuario=${encodeURIComponent(SUB.client1)}`;
+    const coupon = await json<Answer[]>(await stack.api(mine, { token: tokens.client1 }));
+    const product = coupon[0].Oferta.NombreProducto;
+    const lists: Array<[CallerName, string]> = [
+      ['client2', `/api/Cupones?codigoUsuario=${encodeURIComponent(SUB.client2)}&q=${encodeURIComponent(SUB.client1)}`],
+      ['client2', `/api/Cupones?codigoUsuario=${encodeURIComponent(SUB.client2)}&q=${encodeURIComponent(product)}&limite=5`],
+      ['merchant2', `/api/Cupones?idOfertante=2&q=${encodeURIComponent(product)}&limite=5`],
+      ['merchant2', `/api/Cupones?idOfertante=2&despues=0&limite=1000`],
+    ];
+    for (const [caller, address] of lists) {
+      const seen = await json<Answer[]>(await stack.api(address, { token: tokens[caller] }));
+      expect(seen.map((c) => c.Id), `${caller} ${address}`).not.toContain(couponId);
+    }
+    // The same search by those allowed finds it.
+    expect((await json<Answer[]>(await stack.api(`${mine}&q=${encodeURIComponent(product)}&limite=5`, { token: tokens.client1 }))).map((c) => c.Id)).toContain(couponId);
+    expect((await json<Answer[]>(await stack.api(`/api/Cupones?idOfertante=1&q=${encodeURIComponent(product)}`, { token: tokens.merchant1 }))).map((c) => c.Id)).toContain(couponId);
   });
 
   it('trusts only RS256 tokens of this issuer and audience', async () => {

@@ -13,7 +13,7 @@ import { openStorage } from '../src/db.js';
 import { loadSettings, repoDir, serverDir, SettingsError } from '../src/settings.js';
 import { startAll } from '../src/main.js';
 import {
-  dropWhenDone, fakeAppDir, FAKE_INLINE_SCRIPT, freePort, grant, json, localBuild, spawnServer, startStack, tempDir, withAdmin, DEMO_PASSWORD, Answer,
+  dropWhenDone, fakeAppDir, FAKE_INLINE_SCRIPT, freePort, grant, json, localBuild, postgresFor, spawnServer, startStack, tempDir, withAdmin, DEMO_PASSWORD, Answer,
 } from './helpers.js';
 
 describe('data survives a restart', () => {
@@ -94,6 +94,8 @@ describe('settings', () => {
       registrationLimit: 10,
       anonymousUploadLimit: 20,
       anonymousWindowSeconds: 3600,
+      passwordChecks: 2,
+      passwordCheckQueue: 32,
     });
     expect(defaults.dataDir).toBe(path.join(serverDir, '..', 'data'));
     expect(defaults.appDir).toBe(path.join(serverDir, '..', 'app', 'dist', 'browser'));
@@ -255,6 +257,40 @@ describe('the listeners', () => {
       await stack.close();
     }
   });
+  it('are not ready until the demo data is loaded', async () => {
+    const dataDir = tempDir();
+    const [api, identity] = await Promise.all([freePort(), freePort()]);
+    const databaseUrl = await postgresFor(dataDir);
+    const server = spawnServer({
+      QUELVO_DATA_DIR: dataDir,
+      ...(databaseUrl ? { QUELVO_DATABASE_URL: databaseUrl } : {}),
+      QUELVO_API_PORT: String(api),
+      QUELVO_IDENTITY_PORT: String(identity),
+      QUELVO_TEST_UPLOAD_PORT: '0',
+      QUELVO_APP_PORT: '0',
+      QUELVO_APP_DIR: fakeAppDir(),
+      QUELVO_DEMO_PASSWORD: DEMO_PASSWORD,
+    });
+    try {
+      // Asked from the moment the listeners take connections, while the data is still being loaded.
+      const ready = async (port: number) => {
+        for (let i = 0; i < 4000; i++) {
+          const answer = await fetch(`http://127.0.0.1:${port}/ready`).catch(() => undefined);
+          if (answer?.status === 200) return;
+          if (answer) expect(await answer.json()).toEqual({ ok: false, error: expect.any(String) });
+          await new Promise((r) => setTimeout(r, 5));
+        }
+        throw new Error('never ready');
+      };
+      await ready(api);
+      expect(await json(await fetch(`http://127.0.0.1:${api}/api/Ofertas`))).toHaveLength(12);
+      await ready(identity);
+      expect((await grant(`http://127.0.0.1:${identity}`, 'tienda4@quelvo.test', DEMO_PASSWORD)).status).toBe(200);
+    } finally {
+      server.child.kill('SIGKILL');
+    }
+  });
+
   it('keep answering when PostgreSQL drops their idle connections', async (context) => {
     const stack = await startStack();
     try {

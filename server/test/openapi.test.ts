@@ -107,6 +107,7 @@ describe('the OpenAPI document', () => {
       ['/api/Ofertantes/{id}', 'get', await stack.api('/api/Ofertantes/1')],
       ['/api/Cupones', 'get', await stack.api('/api/Cupones', { token: admin })],
       ['/api/Compras', 'get', await stack.api('/api/Compras', { token: admin })],
+      ['/api/Resumen', 'get', await stack.api('/api/Resumen', { token: admin })],
       ['/api/Compras/{id}', 'get', await stack.api('/api/Compras/999', { token: admin })],
       ['/api/Ofertas', 'post', await stack.api('/api/Ofertas', { method: 'POST', token: admin, json: { NombreProducto: ' ' } })],
     ];
@@ -117,6 +118,14 @@ describe('the OpenAPI document', () => {
       const valid = ajv.validate({ ...schema, components: doc.components }, body);
       expect(ajv.errors ?? [], `${method} ${pathname} ${answer.status}`).toEqual([]);
       expect(valid).toBe(true);
+    }
+  });
+
+  it("states how the long lists come in pages: their parameters, and the Link header of a page", () => {
+    for (const [pathname, parameters] of [['/api/Cupones', ['limite', 'despues', 'q']], ['/api/Compras', ['limite', 'despues']]] as const) {
+      const list = doc.paths[pathname].get;
+      expect(list.parameters?.map((p) => `${p.in} ${p.name}`)).toEqual(expect.arrayContaining(parameters.map((name) => `query ${name}`)));
+      expect(list.responses['200'], pathname).toHaveProperty(['headers', 'Link', 'schema', 'type'], 'string');
     }
   });
 

@@ -13,7 +13,7 @@ import { provideStorage } from '../platform/provide-storage';
 import { IdentityClient } from './identity';
 import { progressHook } from './progress';
 import { requestHook } from './request-hook';
-import { routes } from './route-table';
+import { routes } from './routes';
 
 /**
  * The app's wiring, in order: the registry and route table, the storage with every

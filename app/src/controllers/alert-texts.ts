@@ -15,6 +15,7 @@ export const NOT_ENOUGH_UNITS = 'No hay suficientes artículos disponibles';
 export const AT_LEAST_ONE = 'Debe escoger al menos un artículo';
 export const LOGO_NOT_UPLOADED = 'No se pudo subir su logo.';
 export const ORDER_REGISTERED = 'Los datos se han registrado correctamente. Recibiras pronto tu pedido.';
+export const DOWNLOAD_FAILED = 'No se pudo descargar el resumen. Intentelo nuevamente';
 
 export function couponGenerated(producto: string | undefined): string {
   return 'El cupón para el producto ' + producto + ' ha sido generado!';

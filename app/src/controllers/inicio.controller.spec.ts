@@ -72,10 +72,11 @@ describe('home screens', () => {
     expect(menu()).toEqual([
       ['Tienda', '/listaOfertas', 'true'],
       ['Ver mis cupones', '/listaCupones', 'true'],
+      ['Cupones Guardados', '/cuponGuardado', 'true'],
     ]);
   });
 
-  it('the administrator home shows the profile picture and the four entries', async () => {
+  it('the administrator home shows the profile picture and its five entries, the summary last', async () => {
     signInAs({ ...facebook, Rol: 1, name: 'Admin' });
     await harness.navigateByUrl('/admin');
     expect(textOf('ion-title')).toBe('Administrador');
@@ -85,6 +86,7 @@ describe('home screens', () => {
       ['Ofertantes', '/listaOfertantes', 'true'],
       ['Cupones', '/listaCupones', 'true'],
       ['Lista de Pedidos', '/listaCompras', 'true'],
+      ['Resumen', '/resumen', 'true'],
     ]);
   });
 
@@ -100,6 +102,7 @@ describe('home screens', () => {
       ['Mis ofertas', '/listaOfertas', 'true'],
       ['Registrar Oferta', '/registrarOferta', 'true'],
       ['Pedidos', '/listaCupones', 'true'],
+      ['Resumen', '/resumen', 'true'],
     ]);
   });
 

@@ -7,6 +7,7 @@ export const resources = {
   ofertas: `${serviceBase}/api/Ofertas`,
   cupones: `${serviceBase}/api/Cupones`,
   compras: `${serviceBase}/api/Compras`,
+  resumen: `${serviceBase}/api/Resumen`,
 } as const;
 
 /** Uploaded pictures are served under this base (capital I, trailing slash). */

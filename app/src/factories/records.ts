@@ -57,3 +57,24 @@ export interface Compra {
   Cantidad?: string;
   DatosEntrega?: DatosEntrega;
 }
+
+/** Coupons taken and redeemed on one day (`Fecha`, in the marketplace's time zone). */
+export interface ConteoDia {
+  Fecha: string;
+  Tomados: number;
+  Validados: number;
+}
+
+/** Coupons taken and redeemed, units ordered cash on delivery, and the last 30 days, oldest first. */
+export interface Cifras {
+  Tomados: number;
+  Validados: number;
+  Pedidos: number;
+  PorDia: ConteoDia[];
+}
+
+/** How the offers of a merchant (or of the marketplace) do: per offer, sorted by coupons taken, and in total. */
+export interface Resumen {
+  Ofertas: (Cifras & { Oferta: Pick<Oferta, 'Id' | 'NombreProducto' | 'Existencias' | 'Vigencia' | 'FechaInicio'> })[];
+  Totales: Cifras;
+}

@@ -17,7 +17,8 @@ import { HomeFrame } from './parts/home-frame';
         { label: 'Ofertas', link: '/listaOfertas' },
         { label: 'Ofertantes', link: '/listaOfertantes' },
         { label: 'Cupones', link: '/listaCupones' },
-        { label: 'Lista de Pedidos', link: '/listaCompras' }
+        { label: 'Lista de Pedidos', link: '/listaCompras' },
+        { label: 'Resumen', link: '/resumen' }
       ]"
     />
   `,

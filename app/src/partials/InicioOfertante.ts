@@ -16,7 +16,8 @@ import { HomeFrame } from './parts/home-frame';
       [entries]="[
         { label: 'Mis ofertas', link: '/listaOfertas' },
         { label: 'Registrar Oferta', link: '/registrarOferta' },
-        { label: 'Pedidos', link: '/listaCupones' }
+        { label: 'Pedidos', link: '/listaCupones' },
+        { label: 'Resumen', link: '/resumen' }
       ]"
     />
   `,

@@ -1,7 +1,9 @@
-import { Insertable, InferResult, Kysely } from 'kysely';
+import { Insertable, InferResult, Kysely, sql } from 'kysely';
 import { CompraTable, Database } from '../db.js';
 import { offersWithMerchant } from './ofertas-store.js';
 import { ORDER, TakeUnits, unitsTaker } from './units.js';
+import { compiledOnce, Slot } from '../compiled-once.js';
+import { Page, PAGE_ROWS } from './pages.js';
 
 function ordersWithOffer(db: Kysely<Database>) {
   return offersWithMerchant(db)
@@ -23,13 +25,19 @@ export type NewOrder = Omit<Insertable<CompraTable>, 'id'>;
 
 export class ComprasStore {
   private readonly takeUnits: TakeUnits;
+  private readonly orders;
 
   constructor(private readonly db: Kysely<Database>) {
     this.takeUnits = unitsTaker(db);
+    this.orders = compiledOnce((slot: Slot<{ after: number }>) =>
+      ordersWithOffer(db).where('compras.id', '>', slot('after')).orderBy('compras.id').limit(sql.lit(PAGE_ROWS)),
+    );
   }
 
-  list(): Promise<OrderRow[]> {
-    return ordersWithOffer(this.db).orderBy('compras.id').execute();
+  /** A page of orders with an id above `after`, in id order. */
+  async page(after: number): Promise<Page<OrderRow>> {
+    const { rows } = await this.db.executeQuery(this.orders({ after }));
+    return { rows, next: rows.length < PAGE_ROWS ? undefined : Number(rows[rows.length - 1].p_id) };
   }
 
   byId(id: number): Promise<OrderRow | undefined> {

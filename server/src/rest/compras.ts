@@ -6,7 +6,8 @@ import { ComprasStore } from './compras-store.js';
 import { pathId, refId } from './ids.js';
 import { compraRecord, leadingInteger } from './records.js';
 import { BEARER } from './route-parts.js';
-import { answers, Compra, CompraBody, IdParams } from './schemas.js';
+import { LIST_HEADERS, sendList } from './pages.js';
+import { answers, Compra, CompraBody, ComprasQuery, IdParams } from './schemas.js';
 
 export interface ComprasOptions {
   store: ComprasStore;
@@ -18,10 +19,19 @@ export const comprasRoutes: FastifyPluginAsyncTypebox<ComprasOptions> = async (a
   app.get(
     '',
     {
-      schema: { summary: 'List every order', security: BEARER, response: answers({ 200: Type.Array(Type.Ref(Compra)) }, 401, 403) },
+      schema: {
+        summary: 'List every order, whole or in pages',
+        security: BEARER,
+        querystring: ComprasQuery,
+        response: answers({ 200: Type.Array(Type.Ref(Compra), { headers: LIST_HEADERS }) }, 401, 403),
+      },
       preHandler: oneOf(['admin'], 'only an administrator may do this'),
     },
-    async () => (await store.list()).map((row) => compraRecord(row, timeZone)),
+    async (request, reply) =>
+      sendList(request, reply, async (after) => {
+        const { rows, next } = await store.page(after);
+        return { rows: rows.map((row) => compraRecord(row, timeZone)), next };
+      }, request.query),
   );
 
   app.get(

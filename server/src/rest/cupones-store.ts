@@ -1,10 +1,10 @@
-import { randomInt } from 'node:crypto';
-import { CompiledQuery, InferResult, Kysely } from 'kysely';
-import { Database, isUniqueViolation, SqliteFile } from '../db.js';
-import { conflict } from '../http.js';
+import { CompiledQuery, InferResult, Kysely, sql } from 'kysely';
+import { Database, Dialect, SqliteFile } from '../db.js';
+import { holdsText, SearchField } from '../list-search.js';
 import { OfferRow, offersWithMerchant } from './ofertas-store.js';
 import { compiledOnce, Slot } from '../compiled-once.js';
-import { COUPON, TakeUnits, unitsTaker, unitsTakerOnFile } from './units.js';
+import { CouponById, CouponTake, takeOnFile, takeThroughKysely } from './coupon-take.js';
+import { Page, PAGE_ROWS } from './pages.js';
 
 const COUPON_COLUMNS = [
   'cupones.id as c_id',
@@ -20,128 +20,114 @@ function couponsWithOffer(db: Kysely<Database>) {
 
 export type CouponRow = InferResult<ReturnType<typeof couponsWithOffer>>[number];
 
+/** One coupon with its offer, by id, compiled once. */
+export const couponById = (db: Kysely<Database>): CouponById =>
+  compiledOnce((slot: Slot<{ id: number }>) => couponsWithOffer(db).where('cupones.id', '=', slot('id')));
+
 export type CouponFilter = { codigoUsuario: string } | { ofertanteId: number } | Record<string, never>;
 
-type ListValues = { codigoUsuario: string; ofertanteId: number };
+/** A coupon's fields as its answer shows them, for the lists' search: its own, and its offer's with its merchant's. */
+const SEARCHED: SearchField[][] = [
+  [
+    ...(['id', 'aleatorio_cupon'] as const).map((c) => ({ column: `cupones.${c}`, kind: 'number' as const })),
+    { column: 'cupones.codigo_usuario', kind: 'text' },
+    { column: 'cupones.fecha_generacion', kind: 'instant' },
+    { column: 'cupones.valido', kind: 'boolean' },
+  ],
+  [
+    ...(['id', 'precio_habitual', 'precio_descuento', 'vigencia', 'existencias'] as const).map((c) => ({ column: `ofertas.${c}`, kind: 'number' as const })),
+    ...(['nombre_producto', 'referencia', 'descripcion', 'imagen'] as const).map((c) => ({ column: `ofertas.${c}`, kind: 'text' as const })),
+    { column: 'ofertas.fecha_inicio', kind: 'instant' },
+    { column: 'ofertas.pago_contra_entrega', kind: 'boolean' },
+    { column: 'ofertantes.id', kind: 'number' },
+    ...(['nombre', 'nombre_empresa', 'logo', 'telefono', 'direccion'] as const).map((c) => ({ column: `ofertantes.${c}`, kind: 'text' as const })),
+  ],
+];
+
+/** Candidate coupons a searched read looks at: a page's worth, however few of them match. */
+const SEARCH_WINDOW = PAGE_ROWS;
+
+type ListValues = { codigoUsuario: string; ofertanteId: number; after: number; needle: string; last: number };
 
 const couponsOfOffers = (db: Kysely<Database>) => db.selectFrom('cupones').innerJoin('ofertas', 'ofertas.id', 'cupones.oferta_id');
+type Narrow = (query: ReturnType<typeof couponsOfOffers>, slot: Slot<ListValues>) => ReturnType<typeof couponsOfOffers>;
 
 /**
- * The two queries of a list of coupons that `narrow` chooses, compiled once: the coupons, and the
- * offers they are of, once each. Thousands of coupons share a few offers, whose columns read (and
- * records made) once per coupon were most of a long list's cost.
+ * The queries of a list of coupons that `narrow` chooses, compiled once: a page of coupons (their own
+ * columns: thousands of coupons share a few offers, read apart), and for a search, the window of
+ * candidates it looks at and those of them that hold the text. Limits are written into the queries:
+ * SQLite runs a query with a bound LIMIT several times slower than with a literal one.
  */
-function listQueries(
-  db: Kysely<Database>,
-  narrow: (query: ReturnType<typeof couponsOfOffers>, slot: Slot<ListValues>) => ReturnType<typeof couponsOfOffers> = (query) => query,
-) {
-  const chosen = (slot: Slot<ListValues>) => narrow(couponsOfOffers(db), slot);
+function listQueries(db: Kysely<Database>, dialect: Dialect, timeZone: string, narrow: Narrow = (query) => query) {
+  const chosen = (slot: Slot<ListValues>) => narrow(couponsOfOffers(db), slot).where('cupones.id', '>', slot('after'));
+  const columns = [...COUPON_COLUMNS, 'cupones.oferta_id as c_oferta_id'] as const;
   return {
-    coupons: compiledOnce((slot: Slot<ListValues>) =>
-      chosen(slot).select([...COUPON_COLUMNS, 'cupones.oferta_id as c_oferta_id']).orderBy('cupones.id'),
+    page: compiledOnce((slot: Slot<ListValues>) => chosen(slot).select(columns).orderBy('cupones.id').limit(sql.lit(PAGE_ROWS))),
+    window: compiledOnce((slot: Slot<ListValues>) =>
+      db
+        .selectFrom(chosen(slot).select('cupones.id').orderBy('cupones.id').limit(sql.lit(SEARCH_WINDOW)).as('candidates'))
+        .select((eb) => [eb.fn.max('candidates.id').as('last'), eb.fn.countAll().as('seen')]),
     ),
-    offers: compiledOnce((slot: Slot<ListValues>) => offersWithMerchant(db).where('ofertas.id', 'in', chosen(slot).select('cupones.oferta_id'))),
+    found: compiledOnce((slot: Slot<ListValues>) =>
+      chosen(slot)
+        .innerJoin('ofertantes', 'ofertantes.id', 'ofertas.ofertante_id')
+        .where('cupones.id', '<=', slot('last'))
+        .where(holdsText(dialect, SEARCHED, slot('needle'), timeZone))
+        .select(columns)
+        .orderBy('cupones.id'),
+    ),
   };
 }
 
 type ListQueries = ReturnType<typeof listQueries>;
-
-export interface CouponList {
-  coupons: InferResult<ReturnType<ListQueries['coupons']>>;
-  offers: OfferRow[];
-}
-
-const pending = () => conflict('you already hold a coupon that is not redeemed yet; redeem it first', 'CodigoUsuario');
-
-/**
- * A coupon take as one transaction of statements on the SQLite file: the same rules, in the same order,
- * and the new coupon read back by the query the store reads coupons with.
- */
-function couponTakerOnFile(file: SqliteFile, couponById: CompiledQuery<CouponRow>) {
-  const takeUnits = unitsTakerOnFile(file);
-  const readBack = file.prepare(couponById.sql);
-  const pendingOf = file.prepare('select id from cupones where codigo_usuario = ? and valido = 0');
-  const insert = file.prepare(
-    'insert into cupones (oferta_id, codigo_usuario, aleatorio_cupon, fecha_generacion, valido, fecha_validacion) values (?, ?, ?, ?, 0, null)',
-  );
-  return (ofertaId: number, codigoUsuario: string, aleatorio: number, now: string) =>
-    file.transaction(() => {
-      if (pendingOf.get(codigoUsuario)) throw pending();
-      takeUnits(ofertaId, 1, COUPON);
-      return readBack.get(insert.run(ofertaId, codigoUsuario, aleatorio, now).lastInsertRowid) as CouponRow;
-    });
-}
+export type CouponListRow = InferResult<ReturnType<ListQueries['page']>>[number];
 
 export class CuponesStore {
-  // The queries of a coupon take, compiled once: the hottest write.
-  private readonly takeUnits: TakeUnits;
-  private readonly couponById;
-  private readonly pendingOf;
-  private readonly newCoupon;
+  private readonly couponById: CouponById;
   private readonly wholeList: ListQueries;
   private readonly clientList: ListQueries;
   private readonly merchantList: ListQueries;
-
-  /** On SQLite, the whole take as statements run straight on the file. */
-  private readonly takeOnFile?: (ofertaId: number, codigoUsuario: string, aleatorio: number, now: string) => Promise<CouponRow>;
+  /** Takes a coupon: on SQLite straight on the file, otherwise through Kysely. */
+  readonly take: CouponTake;
 
   constructor(
     private readonly db: Kysely<Database>,
-    file?: SqliteFile,
+    options: { dialect: Dialect; timeZone: string; file?: SqliteFile },
   ) {
-    this.takeUnits = unitsTaker(db);
-    this.couponById = compiledOnce((slot: Slot<{ id: number }>) => couponsWithOffer(db).where('cupones.id', '=', slot('id')));
-    if (file) this.takeOnFile = couponTakerOnFile(file, this.couponById({ id: 0 }));
-    this.pendingOf = compiledOnce((slot: Slot<{ codigo: string }>) =>
-      db.selectFrom('cupones').select('id').where('codigo_usuario', '=', slot('codigo')).where('valido', '=', 0),
-    );
-    this.newCoupon = compiledOnce((slot: Slot<{ ofertaId: number; codigo: string; aleatorio: number; now: string }>) =>
-      db
-        .insertInto('cupones')
-        .values({
-          oferta_id: slot('ofertaId'),
-          codigo_usuario: slot('codigo'),
-          aleatorio_cupon: slot('aleatorio'),
-          fecha_generacion: slot('now'),
-          valido: 0,
-          fecha_validacion: null,
-        })
-        .returning('id'),
-    );
-    this.wholeList = listQueries(db);
-    this.clientList = listQueries(db, (query, slot) => query.where('cupones.codigo_usuario', '=', slot('codigoUsuario')));
-    this.merchantList = listQueries(db, (query, slot) => query.where('ofertas.ofertante_id', '=', slot('ofertanteId')));
+    this.couponById = couponById(db);
+    this.take = options.file ? takeOnFile(options.file, this.couponById) : takeThroughKysely(db, this.couponById);
+    const queries = (narrow?: Narrow) => listQueries(db, options.dialect, options.timeZone, narrow);
+    this.wholeList = queries();
+    this.clientList = queries((query, slot) => query.where('cupones.codigo_usuario', '=', slot('codigoUsuario')));
+    this.merchantList = queries((query, slot) => query.where('ofertas.ofertante_id', '=', slot('ofertanteId')));
   }
 
-  /** Coupons are never deleted, so the offers read after the coupons include every listed coupon's. */
-  async list(filter: CouponFilter): Promise<CouponList> {
+  /**
+   * A page of the filter's coupons with an id above `after`, in id order; with a `needle` (see
+   * `searchNeedle`), those of the next page's worth of coupons that hold it.
+   */
+  async page(filter: CouponFilter, after: number, needle = ''): Promise<Page<CouponListRow>> {
     const queries = 'codigoUsuario' in filter ? this.clientList : 'ofertanteId' in filter ? this.merchantList : this.wholeList;
-    const values = filter as ListValues;
-    const coupons = (await this.db.executeQuery(queries.coupons(values))).rows;
-    if (coupons.length === 0) return { coupons, offers: [] };
-    return { coupons, offers: (await this.db.executeQuery(queries.offers(values))).rows };
+    const values = { ...(filter as ListValues), after, needle };
+    const run = async <Row>(query: (values: ListValues) => CompiledQuery<Row>, more = {}) =>
+      (await this.db.executeQuery(query({ ...values, ...more }))).rows;
+    if (!needle) {
+      const rows = await run(queries.page);
+      return { rows, next: rows.length < PAGE_ROWS ? undefined : Number(rows[rows.length - 1].c_id) };
+    }
+    const [{ last, seen }] = await run(queries.window);
+    if (last === null || last === undefined) return { rows: [] };
+    // A window shorter than a page was the last one.
+    return { rows: await run(queries.found, { last: Number(last) }), next: Number(seen) < SEARCH_WINDOW ? undefined : Number(last) };
+  }
+
+  /** The offers (with their merchants) of these ids. */
+  async offers(ids: number[]): Promise<OfferRow[]> {
+    return ids.length === 0 ? [] : offersWithMerchant(this.db).where('ofertas.id', 'in', ids).execute();
   }
 
   async byId(id: number): Promise<CouponRow | undefined> {
     return (await this.db.executeQuery(this.couponById({ id }))).rows[0];
-  }
-
-  /** A new coupon of one unit of the offer; the one-coupon rule holds even between concurrent takes. */
-  async take(ofertaId: number, codigoUsuario: string, now: string): Promise<CouponRow> {
-    const aleatorio = randomInt(100000, 1000000);
-    try {
-      if (this.takeOnFile) return await this.takeOnFile(ofertaId, codigoUsuario, aleatorio, now);
-      const id = await this.db.transaction().execute(async (trx) => {
-        if ((await trx.executeQuery(this.pendingOf({ codigo: codigoUsuario }))).rows.length > 0) throw pending();
-        await this.takeUnits(trx, ofertaId, 1, COUPON);
-        const [inserted] = (await trx.executeQuery(this.newCoupon({ ofertaId, codigo: codigoUsuario, aleatorio, now }))).rows;
-        return Number(inserted.id);
-      });
-      return (await this.byId(id))!;
-    } catch (error) {
-      if (isUniqueViolation(error)) throw pending();
-      throw error;
-    }
   }
 
   /** Redeems a coupon; a redeemed coupon stays redeemed. */

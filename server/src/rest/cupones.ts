@@ -1,13 +1,15 @@
 import { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { Type } from '@sinclair/typebox';
+import { Static, Type } from '@sinclair/typebox';
 import { Caller } from '../auth.js';
 import { badRequest, forbidden, notFound } from '../http.js';
+import { searchNeedle } from '../list-search.js';
 import { signedInCaller, oneOf, signedIn } from './access.js';
 import { pathId, queryId, refId } from './ids.js';
 import { CouponFilter, CouponRow, CuponesStore } from './cupones-store.js';
-import { cuponRecord, cuponRecords } from './records.js';
+import { LIST_HEADERS, PageReader, sendList } from './pages.js';
+import { cuponRecord, cuponWithOferta, ofertaRecord } from './records.js';
 import { BEARER } from './route-parts.js';
-import { answers, Cupon, CuponBody, CuponesQuery, CuponRedemption, IdParams } from './schemas.js';
+import { answers, Cupon, CuponBody, CuponesQuery, CuponRedemption, IdParams, Oferta } from './schemas.js';
 
 export interface CuponesOptions {
   store: CuponesStore;
@@ -40,6 +42,17 @@ function filterFor(caller: Caller, query: { codigoUsuario?: string; idOfertante?
   return {};
 }
 
+/** Pages of a list's coupon records; each offer's record is made once per list and shared by its coupons. */
+function couponPages(store: CuponesStore, filter: CouponFilter, needle: string, timeZone: string): PageReader<Static<typeof Cupon>> {
+  const offers = new Map<number, Static<typeof Oferta>>();
+  return async (after) => {
+    const { rows, next } = await store.page(filter, after, needle);
+    const missing = [...new Set(rows.map((row) => Number(row.c_oferta_id)))].filter((id) => !offers.has(id));
+    for (const row of await store.offers(missing)) offers.set(Number(row.o_id), ofertaRecord(row, timeZone));
+    return { rows: rows.map((row) => cuponWithOferta(row, offers.get(Number(row.c_oferta_id))!, timeZone)), next };
+  };
+}
+
 /** Coupons: `/api/Cupones`. */
 export const cuponesRoutes: FastifyPluginAsyncTypebox<CuponesOptions> = async (app, { store, timeZone }) => {
   const couponById = async (id: number) => {
@@ -52,14 +65,17 @@ export const cuponesRoutes: FastifyPluginAsyncTypebox<CuponesOptions> = async (a
     '',
     {
       schema: {
-        summary: "List coupons: every one (administrators), a client's, or those of a merchant's offers",
+        summary: "List coupons: every one (administrators), a client's, or those of a merchant's offers; whole, or in pages",
         security: BEARER,
         querystring: CuponesQuery,
-        response: answers({ 200: Type.Array(Type.Ref(Cupon)) }, 401, 403),
+        response: answers({ 200: Type.Array(Type.Ref(Cupon), { headers: LIST_HEADERS }) }, 401, 403),
       },
       preHandler: signedIn,
     },
-    async (request) => cuponRecords(await store.list(filterFor(signedInCaller(request), request.query)), timeZone),
+    async (request, reply) => {
+      const filter = filterFor(signedInCaller(request), request.query);
+      return sendList(request, reply, couponPages(store, filter, searchNeedle(request.query.q), timeZone), request.query);
+    },
   );
 
   app.get(

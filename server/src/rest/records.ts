@@ -2,7 +2,7 @@ import { Static } from '@sinclair/typebox';
 import { localTime } from '../time.js';
 import type { OfertanteRow } from './ofertantes-store.js';
 import type { OfferRow } from './ofertas-store.js';
-import type { CouponList, CouponRow } from './cupones-store.js';
+import type { CouponRow } from './cupones-store.js';
 import type { OrderRow } from './compras-store.js';
 import { Compra, Cupon, Oferta, Ofertante } from './schemas.js';
 
@@ -40,16 +40,11 @@ export function ofertaRecord(row: OfferRow, timeZone: string): Static<typeof Ofe
 type CouponFields = Pick<CouponRow, 'c_id' | 'c_codigo_usuario' | 'c_aleatorio_cupon' | 'c_fecha_generacion' | 'c_valido'>;
 
 export function cuponRecord(row: CouponRow, timeZone: string): Static<typeof Cupon> {
-  return couponWithOffer(row, ofertaRecord(row, timeZone), timeZone);
+  return cuponWithOferta(row, ofertaRecord(row, timeZone), timeZone);
 }
 
-/** A list's coupons, each offer's record made once and shared by its coupons. */
-export function cuponRecords({ coupons, offers }: CouponList, timeZone: string): Static<typeof Cupon>[] {
-  const byId = new Map(offers.map((row) => [Number(row.o_id), ofertaRecord(row, timeZone)]));
-  return coupons.map((row) => couponWithOffer(row, byId.get(Number(row.c_oferta_id))!, timeZone));
-}
-
-function couponWithOffer(row: CouponFields, oferta: Static<typeof Oferta>, timeZone: string): Static<typeof Cupon> {
+/** A coupon with its offer's record, which a list's coupons of one offer share. */
+export function cuponWithOferta(row: CouponFields, oferta: Static<typeof Oferta>, timeZone: string): Static<typeof Cupon> {
   return {
     Id: Number(row.c_id),
     Oferta: oferta,

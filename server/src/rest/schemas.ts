@@ -1,5 +1,6 @@
 import { Static, TSchema, Type } from '@sinclair/typebox';
 import { CONTROL, email, filledText, pattern, text, TEXT_PATTERN } from '../schemas.js';
+import { PAGING } from './pages.js';
 
 /** The REST service's request and answer shapes, as the app sends and reads them. */
 
@@ -122,6 +123,19 @@ export const OfertasQuery = Type.Object({ idOfertante: Type.Optional(QueryId) })
 export const CuponesQuery = Type.Object({
   codigoUsuario: Type.Optional(filledText(300)),
   idOfertante: Type.Optional(QueryId),
+  q: Type.Optional(
+    Type.String({
+      maxLength: 200,
+      pattern: TEXT_PATTERN,
+      description: "only coupons one of whose fields (their offer's and its merchant's included) holds this text, whatever its accents and letter case",
+    }),
+  ),
+  ...PAGING,
+});
+export const ComprasQuery = Type.Object(PAGING);
+export const ResumenQuery = Type.Object({
+  idOfertante: Type.Optional(QueryId),
+  formato: Type.Optional(Type.Union([Type.Literal('json'), Type.Literal('csv')], { description: 'csv: the offers as a spreadsheet file' })),
 });
 
 // ---- answers -------------------------------------------------------------------------------
@@ -214,6 +228,43 @@ export const Compra = Type.Object(
   { ...closed, $id: 'Compra' },
 );
 
+/** Coupons taken and redeemed on one day, and over all days. */
+const DayFigures = Type.Object(
+  {
+    Fecha: Type.String({ description: "the day in the marketplace's time zone, YYYY-MM-DD" }),
+    Tomados: Type.Integer({ description: 'coupons taken that day' }),
+    Validados: Type.Integer({ description: 'coupons redeemed that day' }),
+  },
+  closed,
+);
+const figures = {
+  Tomados: Type.Integer({ description: 'coupons taken' }),
+  Validados: Type.Integer({ description: 'coupons redeemed' }),
+  Pedidos: Type.Integer({ description: 'units ordered cash on delivery' }),
+  PorDia: Type.Array(DayFigures, { description: 'the last 30 days, oldest first, today last' }),
+};
+
+/** How a merchant's offers do: per offer and in total. */
+export const Resumen = Type.Object(
+  {
+    Ofertas: Type.Array(
+      Type.Object(
+        {
+          Oferta: Type.Object(
+            { Id: Type.Integer(), NombreProducto: Type.String(), Existencias: Type.Integer(), Vigencia: Type.Integer(), FechaInicio: LocalTime },
+            closed,
+          ),
+          ...figures,
+        },
+        closed,
+      ),
+      { description: 'sorted by coupons taken, most first' },
+    ),
+    Totales: Type.Object(figures, closed),
+  },
+  { ...closed, $id: 'Resumen' },
+);
+
 export const ErrorAnswer = Type.Object(
   {
     error: Type.String({ description: 'what went wrong' }),
@@ -225,7 +276,7 @@ export const ErrorAnswer = Type.Object(
 export const Upload = Type.Object({ name: Type.String() }, { ...closed, $id: 'Upload' });
 
 /** Shared schemas, added once to the service so that answers refer to them by name. */
-export const SHARED_SCHEMAS = [Oferta, Ofertante, Cupon, Compra, ErrorAnswer, Upload];
+export const SHARED_SCHEMAS = [Oferta, Ofertante, Cupon, Compra, Resumen, ErrorAnswer, Upload];
 
 const ERRORS: Record<number, string> = {
   400: 'bad input; `field` names the field at fault',

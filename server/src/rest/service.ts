@@ -5,7 +5,7 @@ import swaggerUi from '@fastify/swagger-ui';
 import { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Kysely } from 'kysely';
 import { TokenVerifier } from '../auth.js';
-import { Database, SqliteFile } from '../db.js';
+import { Database, Dialect, SqliteFile } from '../db.js';
 import type { TrustProxy } from '../settings.js';
 import { createApp } from '../http.js';
 import { PictureStore } from '../images.js';
@@ -19,6 +19,8 @@ import { OfertantesStore } from './ofertantes-store.js';
 import { ofertasRoutes } from './ofertas.js';
 import { OfertasStore } from './ofertas-store.js';
 import { picturesRoutes } from './pictures.js';
+import { resumenRoutes } from './resumen.js';
+import { ResumenStore } from './resumen-store.js';
 import { PicturesStore } from './pictures-store.js';
 import { scheduleSweeps } from './picture-sweep.js';
 import { UploadBounds, UploadQuotas } from './upload-quotas.js';
@@ -27,6 +29,7 @@ import { SHARED_SCHEMAS } from './schemas.js';
 
 export interface RestOptions {
   db: Kysely<Database>;
+  dialect: Dialect;
   /** See `Storage.dataVersion`. */
   dataVersion: () => string | undefined;
   /** See `Storage.file`. */
@@ -72,8 +75,9 @@ export async function buildRestService(options: RestOptions): Promise<FastifyIns
     logLevel: options.logLevel,
     bodyLimit: options.maxBodyBytes,
     corsOrigins: options.appOrigins,
-    // Pictures are shown by the app from another origin: they must not be same-origin only.
-    helmet: { crossOriginResourcePolicy: { policy: 'cross-origin' } },
+    // The OpenAPI document's reading is the one page; JSON answers and pictures carry what they need.
+    helmet: {},
+    pagesUnder: ['/docs'],
     trustProxy: options.trustProxy,
     compress: true,
   });
@@ -98,8 +102,9 @@ export async function buildRestService(options: RestOptions): Promise<FastifyIns
     registrations: options.registrations,
   });
   await app.register(ofertasRoutes, { prefix: '/api/Ofertas', store: new OfertasStore(db), pictures, timeZone, dataVersion: options.dataVersion });
-  await app.register(cuponesRoutes, { prefix: '/api/Cupones', store: new CuponesStore(db, options.file), timeZone });
+  await app.register(cuponesRoutes, { prefix: '/api/Cupones', store: new CuponesStore(db, { dialect: options.dialect, timeZone, file: options.file }), timeZone });
   await app.register(comprasRoutes, { prefix: '/api/Compras', store: new ComprasStore(db), timeZone });
+  await app.register(resumenRoutes, { prefix: '/api/Resumen', store: new ResumenStore(db), timeZone });
   const quotas = new UploadQuotas(db, options.uploadBounds);
   await app.register(picturesRoutes, {
     pictures: options.images,

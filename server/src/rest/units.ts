@@ -69,7 +69,8 @@ export function unitsTaker(db: Kysely<Database>): TakeUnits {
     const [offer] = (await trx.executeQuery(offerOf({ id: ofertaId }))).rows;
     checkSale(offer, ofertaId, units, sale);
     const taken = await trx.executeQuery(decrement({ id: ofertaId, units }));
-    if (Number(taken.numAffectedRows) !== 1) throw tooFew(offer, sale);
+    // A take that came between sold them: the refusal says what is left now.
+    if (Number(taken.numAffectedRows) !== 1) throw tooFew((await trx.executeQuery(offerOf({ id: ofertaId }))).rows[0], sale);
   };
 }
 
