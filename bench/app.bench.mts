@@ -246,8 +246,10 @@ interface Keystroke {
 type Rows = { allNaming: string } | { moreThan: number } | { none: true };
 interface Catalogue {
   firstCards: number;
-  /** The longest main-thread task from the list's request until a second after the first cards. */
+  /** The longest main-thread task from the list's last byte until a second after the first cards: reading and drawing it. */
   arrivalTask: number;
+  /** From the list's request to its last byte. */
+  listMs: number;
   narrowing?: Keystroke;
   widening?: Keystroke;
   domNodes: number;
@@ -315,28 +317,37 @@ async function keystroke(page: Page, key: string, shown: Rows): Promise<Keystrok
 }
 
 /** The catalogue opened afresh; with `search`, the two keystrokes over the seeded "Producto N" offers. */
-async function catalogue(search: boolean): Promise<Catalogue> {
+async function catalogue(search: boolean, profile?: string): Promise<Catalogue> {
   const context = await phone({ serviceWorkers: 'block' });
   const page = await context.newPage();
   await page.addInitScript(instrument);
   const cdp = await context.newCDPSession(page);
   await cdp.send('Performance.enable');
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  if (profile) {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.start');
+  }
   await page.goto(origin + '/listaOfertas');
   await page.waitForFunction(() => (window as unknown as { firstCards?: number }).firstCards !== undefined, undefined, { timeout: 120_000 });
   const firstCards = await page.evaluate(() => (window as unknown as { firstCards: number }).firstCards);
   await page.waitForTimeout(1000);
+  if (profile) fs.writeFileSync(profile, JSON.stringify((await cdp.send('Profiler.stop')).profile));
+  const listMs = await page.evaluate(() => {
+    const list = performance.getEntriesByType('resource').find((entry) => /\/api\/Ofertas$/.test(new URL(entry.name).pathname)) as PerformanceResourceTiming | undefined;
+    return list ? list.responseEnd - list.startTime : Number.NaN;
+  });
   const arrivalTask = await page.evaluate(() => {
     const w = window as unknown as { longTaskSpans: [number, number][] };
-    const list = performance.getEntriesByType('resource').find((entry) => /\/api\/Ofertas$/.test(new URL(entry.name).pathname));
-    const from = list?.startTime ?? 0;
+    const list = performance.getEntriesByType('resource').find((entry) => /\/api\/Ofertas$/.test(new URL(entry.name).pathname)) as PerformanceResourceTiming | undefined;
+    const from = list?.responseEnd ?? 0;
     return Math.max(0, ...w.longTaskSpans.filter(([start]) => start >= from).map(([, duration]) => duration));
   });
   const keystrokes = search ? await searchKeystrokes(page) : {};
   const { metrics } = await cdp.send('Performance.getMetrics');
   const metric = (name: string) => metrics.find((m) => m.name === name)?.value ?? Number.NaN;
   await context.close();
-  return { firstCards, arrivalTask, ...keystrokes, domNodes: metric('Nodes'), heapMb: metric('JSHeapUsedSize') / 1024 / 1024 };
+  return { firstCards, arrivalTask, listMs, ...keystrokes, domNodes: metric('Nodes'), heapMb: metric('JSHeapUsedSize') / 1024 / 1024 };
 }
 
 async function searchKeystrokes(page: Page): Promise<{ narrowing: Keystroke; widening: Keystroke }> {
@@ -376,7 +387,9 @@ async function measureAt(total: number, search: boolean): Promise<{ lighthouse: 
   await seedOffers(total);
   console.log(`measuring with ${total} offers ...`);
   const scores = await lighthouseScores(origin + '/listaOfertas');
-  const measured = await catalogue(search);
+  // QUELVO_BENCH_PROFILE=<folder> keeps a CPU profile of each large catalogue's first load.
+  const profiles = process.env.QUELVO_BENCH_PROFILE;
+  const measured = await catalogue(search, profiles ? path.join(profiles, `catalogue-${total}.cpuprofile`) : undefined);
   console.log(`  Lighthouse ${scores.performance}; ${JSON.stringify(measured)}`);
   return { lighthouse: scores.performance, catalogue: measured };
 }
@@ -391,7 +404,7 @@ console.log('measuring with 1000 offers ...');
 await seedOffers(1000);
 const lhMany = await lighthouseScores(origin + '/listaOfertas');
 const many = await catalogue(true);
-// QUELVO_BENCH_LARGEST=10000 stops at ten thousand offers.
+// QUELVO_BENCH_LARGEST=10000 stops at ten thousand offers; QUELVO_BENCH_NO_LIGHTHOUSE=1 leaves Lighthouse out.
 const largest = Number(process.env.QUELVO_BENCH_LARGEST ?? 50000);
 const tenThousand = await measureAt(10000, true);
 const fiftyThousand = largest >= 50000 ? await measureAt(50000, false) : undefined;
