@@ -398,6 +398,8 @@ const offersNow = ((await (await fetch(`${api}/api/Ofertas`)).json()) as unknown
 console.log(`measuring with ${offersNow} offers ...`);
 const landing = await lighthouseScores(origin + '/');
 const lhFew = await lighthouseScores(origin + '/listaOfertas');
+// A first opening warms the browser's caches of the app's scripts, which every later opening finds warm.
+await catalogue(false);
 const few = await catalogue(false);
 console.log(`  first load ${kb(firstLoad.total)}; Lighthouse ${JSON.stringify({ landing, lhFew })}; ${JSON.stringify(few)}`);
 console.log('measuring with 1000 offers ...');
