@@ -1,6 +1,7 @@
 import { Injectable, OnDestroy, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
 import { ListSearch, prepareForSearch } from '../app/list-search';
+import { nextTurn } from '../app/sliced-work';
 import { SignInState } from '../app/sign-in';
 import { ChosenFile, Uploads, chooseFiles, convertirUrl, fondo, imageAddress } from '../factories/images';
 import { OfertasFactory } from '../factories/ofertas.factory';
@@ -29,6 +30,8 @@ export const CAMPOS_SELECCION = [
   'Ofertante',
 ] as const satisfies readonly (keyof Oferta)[];
 
+/** Lists up to this long are logged as soon as they are shown. */
+const LOG_AT_ONCE = 1000;
 
 /** A catalogue card: its offer and the figures drawn on it, worked out again when the list or its countdowns change. */
 export interface Tarjeta {
@@ -81,7 +84,9 @@ export class OfertasController implements OnDestroy {
       next: (lista) => {
         const ofertas = this.shuffleArray(Array.isArray(lista) ? lista : []);
         this.ofertas.set(ofertas);
-        this.log.write(ofertas);
+        // With a console open, logging tens of thousands of records takes a while: a long list is logged once its first cards are drawn.
+        if (ofertas.length <= LOG_AT_ONCE) this.log.write(ofertas);
+        else void nextTurn().then(() => this.log.write(ofertas));
         // The first search over a long list then only compares.
         void prepareForSearch(ofertas);
       },
