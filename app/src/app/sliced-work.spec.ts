@@ -11,9 +11,9 @@ function countingTurn() {
 /** Records whose text holds what a careless cut would take for structure. */
 const tricky = Array.from({ length: 3000 }, (_, i) => ({
   Id: i,
-  NombreProducto: `Café "${i}" , ] } [ { \\ \\" válida`,
+  NombreProducto: `Café "${i}" , ] } [ { },{ \\ \\" válida`,
   Precio: i % 3 === 0 ? null : i * 1.5,
-  Etiquetas: [`a,${i}`, { b: ['}', ']'] }],
+  Etiquetas: [`a,${i}`, { b: ['}', ']'] }, { c: i }],
   Ofertante: { Nombre: 'Panadería\n"Sol"', Logo: i % 2 === 0 ? true : '' },
 }));
 

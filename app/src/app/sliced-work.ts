@@ -61,6 +61,31 @@ function nextElementBoundary(text: string, from: number, notBefore: number): num
 }
 
 /**
+ * The elements from `from` (the start of an element of the top-level array) up to a boundary
+ * between elements past PIECE_CHARS, and that boundary. A list of records mostly has one where an
+ * object ends and the next begins, "},{": such a cut that JSON.parse accepts is a boundary, since a
+ * parse from an element's start that ends between two values ends where the array's own does. Where
+ * the cut falls inside a record or a text, the elements are counted out character by character.
+ */
+function readPiece(text: string, from: number, open: number): { end: number; read: unknown[] } {
+  const guess = text.indexOf('},{', from + PIECE_CHARS);
+  if (guess !== -1) {
+    try {
+      return { end: guess + 1, read: JSON.parse(`[${text.slice(from, guess + 1)}]`) as unknown[] };
+    } catch {
+      // Not a boundary: counted out below.
+    }
+  }
+  const end = nextElementBoundary(text, from, from + PIECE_CHARS);
+  if (end >= text.length) throw new SyntaxError('Unterminated JSON array');
+  const piece = text.slice(from, end);
+  // Between two commas, or a comma and the bracket, there must be an element.
+  if (from > open + 1 && piece.trim() === '') throw new SyntaxError(`Unexpected token in JSON at position ${end}`);
+  // Each piece is whole elements between commas: JSON.parse checks them.
+  return { end, read: JSON.parse(`[${piece}]`) as unknown[] };
+}
+
+/**
  * The decoded JSON `text`, as JSON.parse gives it; a top-level array is read a piece of elements at a
  * time, in turns of about `sliceMs`, so that a list of tens of thousands of records never holds the
  * UI thread for long. A text that is not an array, or is invalid, is parsed (or refused) at once.
@@ -85,13 +110,8 @@ export function parseInSlices<T = unknown>(text: string, { turn = nextTurn, slic
       const started = performance.now();
       do {
         // The piece runs from `from` to the first element boundary past PIECE_CHARS.
-        const end = nextElementBoundary(text, from, from + PIECE_CHARS);
-        if (end >= text.length) throw new SyntaxError('Unterminated JSON array');
-        const piece = text.slice(from, end);
-        // Between two commas, or a comma and the bracket, there must be an element.
-        if (from > open + 1 && piece.trim() === '') throw new SyntaxError(`Unexpected token in JSON at position ${end}`);
-        // Each piece is whole elements between commas: JSON.parse checks them.
-        for (const element of JSON.parse(`[${piece}]`) as unknown[]) elements.push(element);
+        const { end, read } = readPiece(text, from, open);
+        for (const element of read) elements.push(element);
         if (text.charCodeAt(end) === CLOSE_BRACKET) {
           if (text.slice(end + 1).trim() !== '') throw new SyntaxError(`Unexpected non-whitespace character after JSON at position ${end + 1}`);
           return true;
