@@ -1,4 +1,4 @@
-// First load, Lighthouse and the catalogue at 1,000 offers, in Debian's Chromium, with the app
+// First load, Lighthouse and the catalogue at 1,000, 10,000 and 50,000 offers, in Debian's Chromium, with the app
 // built and served by the project's own server on free ports and a fresh data folder.
 // Prints figures beside their targets; asserts nothing.
 // Run: npx tsx bench/app.bench.mts   (QUELVO_BENCH_ROOT=<checkout> measures another checkout's app)
@@ -246,6 +246,10 @@ interface Keystroke {
 type Rows = { allNaming: string } | { moreThan: number } | { none: true };
 interface Catalogue {
   firstCards: number;
+  /** The longest main-thread task from the list's last byte until a second after the first cards: reading and drawing it. */
+  arrivalTask: number;
+  /** From the list's request to its last byte. */
+  listMs: number;
   narrowing?: Keystroke;
   widening?: Keystroke;
   domNodes: number;
@@ -257,8 +261,9 @@ interface Catalogue {
  * the cards are those rows (the page's policy allows no eval, so the test is a function of its own).
  */
 function instrument(): void {
-  const w = window as unknown as { firstCards?: number; longTasks: number[]; shows(rows: Rows): boolean };
+  const w = window as unknown as { firstCards?: number; longTasks: number[]; longTaskSpans: [number, number][]; shows(rows: Rows): boolean };
   w.longTasks = [];
+  w.longTaskSpans = [];
   w.shows = (rows) => {
     const cards = [...document.querySelectorAll('q-lista-ofertas .card .product')];
     if ('none' in rows) return cards.length === 0;
@@ -266,7 +271,10 @@ function instrument(): void {
     return cards.length > 0 && cards.every((card) => card.textContent!.includes(rows.allNaming));
   };
   new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) w.longTasks.push(entry.duration);
+    for (const entry of list.getEntries()) {
+      w.longTasks.push(entry.duration);
+      w.longTaskSpans.push([entry.startTime, entry.duration]);
+    }
   }).observe({ type: 'longtask', buffered: true });
   const seen = new MutationObserver(() => {
     if (!document.querySelector('q-lista-ofertas .card')) return;
@@ -309,22 +317,37 @@ async function keystroke(page: Page, key: string, shown: Rows): Promise<Keystrok
 }
 
 /** The catalogue opened afresh; with `search`, the two keystrokes over the seeded "Producto N" offers. */
-async function catalogue(search: boolean): Promise<Catalogue> {
+async function catalogue(search: boolean, profile?: string): Promise<Catalogue> {
   const context = await phone({ serviceWorkers: 'block' });
   const page = await context.newPage();
   await page.addInitScript(instrument);
   const cdp = await context.newCDPSession(page);
   await cdp.send('Performance.enable');
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  if (profile) {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.start');
+  }
   await page.goto(origin + '/listaOfertas');
   await page.waitForFunction(() => (window as unknown as { firstCards?: number }).firstCards !== undefined, undefined, { timeout: 120_000 });
   const firstCards = await page.evaluate(() => (window as unknown as { firstCards: number }).firstCards);
   await page.waitForTimeout(1000);
+  if (profile) fs.writeFileSync(profile, JSON.stringify((await cdp.send('Profiler.stop')).profile));
+  const listMs = await page.evaluate(() => {
+    const list = performance.getEntriesByType('resource').find((entry) => /\/api\/Ofertas$/.test(new URL(entry.name).pathname)) as PerformanceResourceTiming | undefined;
+    return list ? list.responseEnd - list.startTime : Number.NaN;
+  });
+  const arrivalTask = await page.evaluate(() => {
+    const w = window as unknown as { longTaskSpans: [number, number][] };
+    const list = performance.getEntriesByType('resource').find((entry) => /\/api\/Ofertas$/.test(new URL(entry.name).pathname)) as PerformanceResourceTiming | undefined;
+    const from = list?.responseEnd ?? 0;
+    return Math.max(0, ...w.longTaskSpans.filter(([start]) => start >= from).map(([, duration]) => duration));
+  });
   const keystrokes = search ? await searchKeystrokes(page) : {};
   const { metrics } = await cdp.send('Performance.getMetrics');
   const metric = (name: string) => metrics.find((m) => m.name === name)?.value ?? Number.NaN;
   await context.close();
-  return { firstCards, ...keystrokes, domNodes: metric('Nodes'), heapMb: metric('JSHeapUsedSize') / 1024 / 1024 };
+  return { firstCards, arrivalTask, listMs, ...keystrokes, domNodes: metric('Nodes'), heapMb: metric('JSHeapUsedSize') / 1024 / 1024 };
 }
 
 async function searchKeystrokes(page: Page): Promise<{ narrowing: Keystroke; widening: Keystroke }> {
@@ -348,31 +371,52 @@ async function searchKeystrokes(page: Page): Promise<{ narrowing: Keystroke; wid
   return { narrowing, widening };
 }
 
-/** Fills the catalogue up to `total` offers through the service's API. */
+/** Fills the catalogue up to `total` offers through the service's API, a few requests at a time. */
 async function seedOffers(total: number): Promise<void> {
   const token = await signIn(identity, 'admin@quelvo.test', PASSWORD);
   const have = ((await (await fetch(`${api}/api/Ofertas`)).json()) as unknown[]).length;
-  for (let i = have; i < total; i++) await postOffer(api, token, i, { Vigencia: String(i % 40), Existencias: '100' });
+  let next = have;
+  const post = async () => {
+    for (let i = next++; i < total; i = next++) await postOffer(api, token, i, { Vigencia: String(i % 40), Existencias: '100' });
+  };
+  await Promise.all(Array.from({ length: 8 }, post));
+}
+
+/** Lighthouse and the throttled catalogue at `total` offers (seeded first); `search` adds the keystrokes. */
+async function measureAt(total: number, search: boolean): Promise<{ lighthouse: number; catalogue: Catalogue }> {
+  await seedOffers(total);
+  console.log(`measuring with ${total} offers ...`);
+  const scores = await lighthouseScores(origin + '/listaOfertas');
+  // QUELVO_BENCH_PROFILE=<folder> keeps a CPU profile of each large catalogue's first load.
+  const profiles = process.env.QUELVO_BENCH_PROFILE;
+  const measured = await catalogue(search, profiles ? path.join(profiles, `catalogue-${total}.cpuprofile`) : undefined);
+  console.log(`  Lighthouse ${scores.performance}; ${JSON.stringify(measured)}`);
+  return { lighthouse: scores.performance, catalogue: measured };
 }
 
 const offersNow = ((await (await fetch(`${api}/api/Ofertas`)).json()) as unknown[]).length;
 console.log(`measuring with ${offersNow} offers ...`);
 const landing = await lighthouseScores(origin + '/');
 const lhFew = await lighthouseScores(origin + '/listaOfertas');
+// A first opening warms the browser's caches of the app's scripts, which every later opening finds warm.
+await catalogue(false);
 const few = await catalogue(false);
 console.log(`  first load ${kb(firstLoad.total)}; Lighthouse ${JSON.stringify({ landing, lhFew })}; ${JSON.stringify(few)}`);
-await seedOffers(1000);
 console.log('measuring with 1000 offers ...');
+await seedOffers(1000);
 const lhMany = await lighthouseScores(origin + '/listaOfertas');
 const many = await catalogue(true);
+// QUELVO_BENCH_LARGEST=10000 stops at ten thousand offers; QUELVO_BENCH_NO_LIGHTHOUSE=1 leaves Lighthouse out.
+const largest = Number(process.env.QUELVO_BENCH_LARGEST ?? 50000);
+const tenThousand = await measureAt(10000, true);
+const fiftyThousand = largest >= 50000 ? await measureAt(50000, false) : undefined;
 await browser.close();
 
 // --- The table --------------------------------------------------------------------------------
 
 const ms = (v: number) => `${v.toFixed(0)} ms`;
 const task = (v: number) => (v === 0 ? 'none > 50 ms' : ms(v));
-const narrowing = many.narrowing!;
-const widening = many.widening!;
+const ratio = (c: Catalogue) => `${ms(c.firstCards)} (${(c.firstCards / few.firstCards).toFixed(2)}×)`;
 const rows: [string, string, string][] = [
   ['first load of /, bytes over the wire: the page alone', kb(firstLoad.page), ''],
   [`first load of /, with the service worker's prefetch (${firstLoad.encoding})`, kb(firstLoad.total), '≤ 190 KB'],
@@ -381,16 +425,27 @@ const rows: [string, string, string][] = [
   ['Lighthouse mobile performance: landing', String(landing.performance), '≥ 95'],
   [`Lighthouse mobile performance: catalogue, ${offersNow} offers`, String(lhFew.performance), ''],
   ['Lighthouse mobile performance: catalogue, 1000 offers', String(lhMany.performance), '≥ 90'],
+  ['Lighthouse mobile performance: catalogue, 10000 / 50000 offers', `${tenThousand.lighthouse} / ${fiftyThousand?.lighthouse ?? '-'}`, '≥ 90 at 10000'],
   ['Lighthouse accessibility: landing / catalogue / catalogue 1000', `${landing.accessibility} / ${lhFew.accessibility} / ${lhMany.accessibility}`, '≥ 95'],
   [`4× CPU: first cards painted, ${offersNow} offers`, ms(few.firstCards), ''],
-  ['4× CPU: first cards painted, 1000 offers', `${ms(many.firstCards)} (${(many.firstCards / few.firstCards).toFixed(2)}×)`, `≤ 1.3× the ${offersNow}-offer figure`],
-  ['4× CPU, 1000 offers: narrowing keystroke, longest task', task(narrowing.longestTask), '≤ 100 ms'],
-  ['4× CPU, 1000 offers: narrowing keystroke, rows shown', ms(narrowing.rowsShown), '≤ 300 ms'],
-  ['4× CPU, 1000 offers: widening keystroke, longest task', task(widening.longestTask), '≤ 100 ms'],
-  ['4× CPU, 1000 offers: widening keystroke, rows shown', ms(widening.rowsShown), '≤ 300 ms'],
-  ['DOM nodes, 1000 offers', String(many.domNodes), '< 3000'],
-  [`JS heap used, ${offersNow} / 1000 offers`, `${few.heapMb.toFixed(1)} / ${many.heapMb.toFixed(1)} MB`, ''],
+  ['4× CPU: first cards painted, 1000 offers', ratio(many), `≤ 1.3× the ${offersNow}-offer figure`],
+  ['4× CPU: first cards painted, 10000 offers', ratio(tenThousand.catalogue), `≤ 1.3× the ${offersNow}-offer figure`],
+  ['4× CPU: first cards painted, 50000 offers', fiftyThousand ? ratio(fiftyThousand.catalogue) : '-', ''],
+  [`4× CPU: longest task while the list arrives, ${offersNow} / 1000 / 10000 / 50000 offers`,
+    [few, many, tenThousand.catalogue, fiftyThousand?.catalogue].map((c) => (c ? ms(c.arrivalTask) : '-')).join(' / '), '≤ 100 ms at 10000'],
 ];
+for (const [count, measured] of [[1000, many], [10000, tenThousand.catalogue]] as const) {
+  rows.push(
+    [`4× CPU, ${count} offers: narrowing keystroke, longest task`, task(measured.narrowing!.longestTask), '≤ 100 ms'],
+    [`4× CPU, ${count} offers: narrowing keystroke, rows shown`, ms(measured.narrowing!.rowsShown), '≤ 300 ms'],
+    [`4× CPU, ${count} offers: widening keystroke, longest task`, task(measured.widening!.longestTask), '≤ 100 ms'],
+    [`4× CPU, ${count} offers: widening keystroke, rows shown`, ms(measured.widening!.rowsShown), '≤ 300 ms'],
+  );
+}
+rows.push(
+  ['DOM nodes, 1000 / 10000 offers', `${many.domNodes} / ${tenThousand.catalogue.domNodes}`, '< 3000'],
+  [`JS heap used, ${offersNow} / 1000 / 10000 offers`, `${few.heapMb.toFixed(1)} / ${many.heapMb.toFixed(1)} / ${tenThousand.catalogue.heapMb.toFixed(1)} MB`, ''],
+);
 const width = Math.max(...rows.map((r) => r[0].length));
 console.log(`\n${'measure'.padEnd(width)} | ${'figure'.padEnd(24)} | target`);
 console.log(`${'-'.repeat(width)}-|-${'-'.repeat(24)}-|-------`);

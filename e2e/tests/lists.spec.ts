@@ -13,7 +13,8 @@ test.describe('a list whose fetch answered', () => {
     test(`${path}: an empty list says "${line}"; a failed fetch shows nothing`, async ({ page }) => {
       if (user) await signIn(page, user);
       let fail = false;
-      await page.route(`${API}${resource}`, (route) => (fail ? route.abort() : route.fulfill({ json: [] })));
+      // A long list asks for its first page: the answer stands in for the list whatever its query.
+      await page.route((url) => `${url.origin}${url.pathname}` === `${API}${resource}`, (route) => (fail ? route.abort() : route.fulfill({ json: [] })));
       await page.goto(path);
       const list = page.locator(screen);
       await expect(list.locator('.q-empty')).toHaveText(line);

@@ -1,10 +1,13 @@
 import { Signal, computed, signal } from '@angular/core';
+import { Slicing, forEachInSlices } from './sliced-work';
 
 /**
  * The list search shared by every list: a record stays when the search text occurs in
  * any of its fields, nested records included, ignoring letter case and accents.
  */
 export function normalizeForSearch(text: string): string {
+  // Most fields are plain ASCII, where only letter case changes ("^" and "`" are diacritics too).
+  if (/^[\t\n\r\x20-\x5d\x5f\x61-\x7e]*$/.test(text)) return text.toLowerCase();
   return text.normalize('NFD').replace(/\p{Diacritic}/gu, '').toLowerCase();
 }
 
@@ -34,13 +37,28 @@ function haystackOf(record: unknown): string {
   return text;
 }
 
+/** What a search text looks for: its normalized, trimmed text; empty means every record. */
+export function searchNeedle(search: string | null | undefined): string {
+  return normalizeForSearch(String(search ?? '').trim());
+}
+
 export function matchesSearch(record: unknown, search: string | null | undefined): boolean {
-  const needle = normalizeForSearch(String(search ?? '').trim());
+  const needle = searchNeedle(search);
   return needle === '' || haystackOf(record).includes(needle);
 }
 
-export function searchList<T>(list: readonly T[] | undefined | null, search: string | null | undefined): T[] {
-  return (list ?? []).filter((record) => matchesSearch(record, search));
+export function searchList<T>(list: readonly T[] | undefined | null, search: string | null | undefined, of: (row: T) => unknown = (row) => row): T[] {
+  const needle = searchNeedle(search);
+  if (needle === '') return [...(list ?? [])];
+  return (list ?? []).filter((row) => haystackOf(of(row)).includes(needle));
+}
+
+/**
+ * Works out the searchable text of each record ahead of the first search, in short turns of the UI
+ * thread, so that a keystroke over a long list only compares.
+ */
+export function prepareForSearch(records: readonly unknown[], slicing: Slicing = {}): Promise<void> {
+  return forEachInSlices(records, haystackOf, slicing);
 }
 
 /**
@@ -59,9 +77,6 @@ export class ListSearch {
    * changes; `of` gives the record searched for each row.
    */
   filtered<T>(list: Signal<readonly T[] | undefined>, of: (row: T) => unknown = (row) => row): Signal<T[]> {
-    return computed(() => {
-      const text = this.text();
-      return (list() ?? []).filter((row) => matchesSearch(of(row), text));
-    });
+    return computed(() => searchList(list(), this.text(), of));
   }
 }

@@ -14,6 +14,8 @@ import { CuponesController } from './cupones.controller';
 import { settings } from '../environments/settings';
 
 const API = `${settings.serviceBase}/api/Cupones`;
+/** The first page of every coupon, as an administrator's list asks for it. */
+const FIRST_PAGE = `${API}?limite=50`;
 const ME = 'cliente-1';
 const OTHER = 'cliente-2';
 const oferta = { Id: 3, NombreProducto: 'Pizza', PrecioHabitual: 20, PrecioDescuento: 10, Ofertante: { Id: 1, Nombre: 'Tienda' } };
@@ -69,7 +71,7 @@ const situations: Situation[] = [
     name: 'an administrator',
     profile: { user_id: 'admin-1', Rol: 1 },
     list: [],
-    requests: [`GET ${API}`],
+    requests: [`GET ${API}?limite=50`],
     alerts: [`Cupones Quelvo: ${NOT_FOR_ROLE}`],
     after: {},
   },
@@ -77,7 +79,7 @@ const situations: Situation[] = [
     name: 'a merchant',
     profile: { user_id: 'auth0|57', Rol: 2 },
     list: [],
-    requests: [`GET ${API}?idOfertante=57`],
+    requests: [`GET ${API}?idOfertante=57&limite=50`],
     alerts: [`Cupones Quelvo: ${NOT_FOR_ROLE}`],
     after: {},
   },
@@ -450,9 +452,9 @@ describe('the coupon list', () => {
 
   const roles: [string, Profile | undefined, string | undefined][] = [
     ['nobody signed in', undefined, undefined],
-    ['an administrator: every coupon', { user_id: 'admin-1', Rol: 1 }, API],
-    ['a merchant: its offers\' coupons', { user_id: 'auth0|57abc', Rol: 2 }, `${API}?idOfertante=57`],
-    ['a merchant without a merchant id: nothing', { user_id: 42 as unknown as string, Rol: 2 }, `${API}?idOfertante=42`],
+    ['an administrator: every coupon, its first page', { user_id: 'admin-1', Rol: 1 }, `${API}?limite=50`],
+    ['a merchant: its offers\' coupons, their first page', { user_id: 'auth0|57abc', Rol: 2 }, `${API}?idOfertante=57&limite=50`],
+    ['a merchant without a merchant id: nothing', { user_id: 42 as unknown as string, Rol: 2 }, `${API}?idOfertante=42&limite=50`],
     ['a merchant whose profile yields no merchant id', { user_id: 'abc', Rol: 2 }, undefined],
     ['a client: its own', { user_id: ME, Rol: 3 }, `${API}?codigoUsuario=${ME}`],
     ['a user without role: a client\'s list', { user_id: ME, Rol: null }, `${API}?codigoUsuario=${ME}`],
@@ -477,11 +479,11 @@ describe('the coupon list', () => {
   it('keeps no rows when the fetch fails, and filters rows by the search text', () => {
     TestBed.inject(SignInState).setSignIn({ user_id: 'admin-1', Rol: 1 }, 'token-text');
     const vm = TestBed.inject(CuponesController);
-    http.expectOne(API).flush('no', { status: 500, statusText: 'Server Error' });
+    http.expectOne(FIRST_PAGE).flush('no', { status: 500, statusText: 'Server Error' });
     expect(vm.list()).toBeUndefined();
     vm.listarCupones();
     const pan = { ...cupon(6, OTHER, false), Oferta: { ...oferta, NombreProducto: 'Pan de bono' } };
-    http.expectOne(API).flush([cupon(5, ME, false), pan]);
+    http.expectOne(FIRST_PAGE).flush([cupon(5, ME, false), pan]);
     vm.search.text.set('bono');
     expect(vm.filtered()).toEqual([pan]);
   });
@@ -490,7 +492,7 @@ describe('the coupon list', () => {
     TestBed.inject(SignInState).setSignIn({ user_id: 'admin-1', Rol: 1 }, 'token-text');
     const vm = TestBed.inject(CuponesController);
     vm.listarCupones();
-    const [earlier, later] = http.match(API);
+    const [earlier, later] = http.match(FIRST_PAGE);
     expect(earlier.cancelled).toBe(true);
     later.flush([cupon(6, OTHER, false)]);
     expect(vm.list()).toEqual([cupon(6, OTHER, false)]);

@@ -1,10 +1,11 @@
-import { Injectable, inject, signal } from '@angular/core';
+import { Injectable, computed, effect, inject, signal, untracked } from '@angular/core';
 import { Router } from '@angular/router';
-import { EMPTY, Observable, Subject, catchError, concatMap, defaultIfEmpty, exhaustMap, forkJoin, map, of, switchMap, tap } from 'rxjs';
+import { EMPTY, Observable, Subject, catchError, concatMap, defaultIfEmpty, exhaustMap, finalize, forkJoin, map, of, switchMap, tap } from 'rxjs';
 import { SignInState, TOKEN_KEY } from '../app/sign-in';
-import { ListSearch } from '../app/list-search';
+import { ListSearch, searchList, searchNeedle } from '../app/list-search';
 import { keepSavedCouponScreen } from '../app/saved-coupon-screen';
 import { CuponesFactory } from '../factories/cupones.factory';
+import { Pagina, primeraPagina } from '../factories/pages';
 import { Cupon } from '../factories/records';
 import { Alerts } from '../platform/alerts';
 import { Clock } from '../platform/clock';
@@ -26,6 +27,13 @@ interface Tapper {
 interface OwnedList {
   owner: string | undefined;
   list: Cupon[] | undefined;
+  /** The next page's address while the service holds more of the list. */
+  next?: string;
+}
+
+/** The service's answer to a search over a list that is still being paged: the rows found so far. */
+interface Found extends Pagina<Cupon> {
+  needle: string;
 }
 
 /** The fields of a fresh answer that a tap copies into the selected coupon; `Valido` is kept. */
@@ -57,8 +65,26 @@ export class CuponesController {
   /** The coupon list: absent until the fetch answers, and again while a coupon is being taken. */
   readonly list = signal<Cupon[] | undefined>(undefined);
   readonly search = new ListSearch();
-  /** The coupons that pass the search. */
-  readonly filtered = this.search.filtered(this.list);
+  /**
+   * The next page's address while the list is not whole: a long list comes in pages as it is
+   * scrolled, and is searched at the service until every page is here.
+   */
+  readonly siguiente = signal<string | undefined>(undefined);
+  /** The service's answer to the search typed while the list is paged. */
+  private readonly found = signal<Found | undefined>(undefined);
+  /** The coupons that pass the search: those the service found, once it answers, over a paged list. */
+  readonly filtered = computed(() => {
+    const text = this.search.text();
+    const found = this.found();
+    if (this.siguiente() !== undefined && found !== undefined && found.needle === searchNeedle(text) && found.needle !== '') return found.rows;
+    return searchList(this.list(), text);
+  });
+  /** The address of the list by role, which pages and searches are asked of. */
+  private listAddress: string | undefined;
+  private loadingPage = false;
+  /** Searches at the service: only the latest counts. */
+  private readonly searchSources = new Subject<Observable<Found | undefined>>();
+  private searchedNeedle = '';
 
   /** The client the list was fetched for: a tap by anybody else fetches its own. */
   private listOwner: string | undefined;
@@ -68,30 +94,74 @@ export class CuponesController {
   private readonly taps = new Subject<void>();
 
   constructor() {
-    this.listSources.pipe(switchMap((source) => source)).subscribe(({ owner, list }) => {
+    this.listSources.pipe(switchMap((source) => source)).subscribe(({ owner, list, next }) => {
       this.list.set(list);
       this.listOwner = owner;
+      this.siguiente.set(next);
     });
     // While a tap is carried out (its list fetch, redemption syncs, post and save), further taps send nothing.
     this.taps.pipe(exhaustMap(() => this.carryOutTap())).subscribe();
+    this.searchSources.pipe(switchMap((source) => source)).subscribe((found) => this.found.set(found));
+    // Over a paged list, the search text goes to the service.
+    effect(() => {
+      const needle = searchNeedle(this.search.text());
+      if (this.siguiente() !== undefined && needle !== this.searchedNeedle) untracked(() => this.searchAtService(needle));
+    });
     this.listarCupones();
   }
 
-  /** The list fetch by role: every coupon for an administrator, a merchant's offers' coupons, a client's own. */
+  /**
+   * The list fetch by role: every coupon for an administrator, a merchant's offers' coupons, a client's own.
+   * The first two can run to thousands and come in pages; a client's is short and is what the
+   * one-coupon rule reads, so it comes whole.
+   */
   listarCupones(): void {
-    const request = this.listRequest();
+    const address = this.listAddressByRole();
     const owner = this.signIn.userId;
+    this.listAddress = address;
+    if (address === undefined) return;
+    const paged = this.signIn.role === 1 || this.signIn.role === 2;
+    const source: Observable<OwnedList> = paged
+      ? this.factory.paginaCupones(primeraPagina(address)).pipe(map(({ rows, next }) => ({ owner, list: rows, next })))
+      : this.factory.paginaCupones(address).pipe(map(({ rows }) => ({ owner, list: rows })));
     const ownList = this.signIn.isClient;
-    if (!request) return;
     this.listSources.next(
-      request.pipe(
-        tap((list) => {
-          if (ownList) this.prune(owner, list);
+      source.pipe(
+        tap(({ list }) => {
+          if (ownList && list) this.prune(owner, list);
         }),
-        map((list) => ({ owner, list })),
         catchError(() => EMPTY),
       ),
     );
+  }
+
+  /** The rows are scrolled near their end: the next page of the list, or of the service's search, is fetched. */
+  masCupones(): void {
+    const found = this.found();
+    if (found !== undefined && found.needle !== '' && this.filtered() === found.rows) {
+      if (found.next === undefined || this.loadingPage) return;
+      this.loadingPage = true;
+      const page = this.factory.paginaCupones(found.next).pipe(finalize(() => (this.loadingPage = false)));
+      this.searchSources.next(page.pipe(map(({ rows, next }) => ({ needle: found.needle, rows: [...found.rows, ...rows], next })), catchError(() => EMPTY)));
+      return;
+    }
+    const next = this.siguiente();
+    if (next === undefined || this.loadingPage) return;
+    this.loadingPage = true;
+    const owner = this.listOwner;
+    const page = this.factory.paginaCupones(next).pipe(finalize(() => (this.loadingPage = false)));
+    this.listSources.next(page.pipe(map(({ rows, next }) => ({ owner, list: [...(this.list() ?? []), ...rows], next })), catchError(() => EMPTY)));
+  }
+
+  private searchAtService(needle: string): void {
+    this.searchedNeedle = needle;
+    const address = this.listAddress;
+    if (needle === '' || address === undefined) {
+      this.searchSources.next(of(undefined));
+      return;
+    }
+    const page = this.factory.paginaCupones(primeraPagina(address, this.search.text().trim()));
+    this.searchSources.next(page.pipe(map(({ rows, next }) => ({ needle, rows, next })), catchError(() => EMPTY)));
   }
 
   /** The coupon action "QUIERO MI CUPÓN". */
@@ -135,15 +205,16 @@ export class CuponesController {
     });
   }
 
-  private listRequest(): Observable<Cupon[]> | undefined {
+  private listAddressByRole(): string | undefined {
     if (!this.signIn.signedIn) return undefined;
     const role = this.signIn.role;
-    if (role === 1) return this.factory.listarCupones();
+    const addresses = this.factory.direcciones;
+    if (role === 1) return addresses.todos();
     if (role === 2) {
       const merchantId = this.signIn.merchantId;
-      return merchantId === undefined ? undefined : this.factory.listarCuponesOfertante(merchantId);
+      return merchantId === undefined ? undefined : addresses.ofertante(merchantId);
     }
-    return this.factory.listarCuponesCliente(String(this.signIn.userId ?? ''));
+    return addresses.cliente(String(this.signIn.userId ?? ''));
   }
 
   /**
@@ -208,10 +279,13 @@ export class CuponesController {
     );
   }
 
-  /** The list to decide on: the one held for this client, or else a fresh fetch whose answer also becomes the list. */
+  /**
+   * The list to decide on: the one held for this client when it is whole, or else a fresh fetch of
+   * the whole list whose answer also becomes the list.
+   */
   private listForTap(tapper: Tapper): Observable<Cupon[]> {
     const list = this.list();
-    if (list !== undefined && this.listOwner === tapper.userId) return of(list);
+    if (list !== undefined && this.listOwner === tapper.userId && this.siguiente() === undefined) return of(list);
     return this.factory
       .listarCuponesCliente(String(tapper.userId ?? ''), tapper.token)
       .pipe(tap((answer) => this.listSources.next(of({ owner: tapper.userId, list: answer }))));

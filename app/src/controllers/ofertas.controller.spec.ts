@@ -48,6 +48,20 @@ describe('catalogue entry step', () => {
     expect(t.vm.search.text()).toBe('');
   });
 
+  it('reads a long list into the same shuffled cards, and logs it once they are shown', async () => {
+    const answer: Oferta[] = Array.from({ length: 3000 }, (_, i) => ({ Id: i, NombreProducto: `Café "${i}", [molido]`, Ofertante: { Id: i % 4 } }));
+    // Every draw 0.5: the same draws the expected order is made with.
+    t.random.script = Array.from({ length: 6000 }, () => 0.5);
+    t.vm.listarOfertas();
+    t.http.expectOne(OFERTAS).flush(JSON.stringify(answer));
+    await vi.waitFor(() => expect(t.vm.ofertas()).toBeDefined());
+    const expected = t.vm.shuffleArray(structuredClone(answer));
+    expect(t.vm.ofertas()).toEqual(expected);
+    await vi.waitFor(() => expect(t.log.lines).toEqual([[t.vm.ofertas()]]));
+    t.vm.search.text.set('cafe "2999"');
+    expect(t.vm.filtered().map((o) => o.Id)).toEqual([2999]);
+  });
+
   it('shows nothing and says nothing when the list fails', () => {
     t.vm.listarOfertas();
     t.http.expectOne(OFERTAS).flush(null, { status: 500, statusText: 'Error' });

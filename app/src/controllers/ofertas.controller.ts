@@ -1,6 +1,7 @@
-import { Injectable, OnDestroy, computed, inject, signal } from '@angular/core';
+import { Injectable, OnDestroy, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
-import { ListSearch } from '../app/list-search';
+import { ListSearch, prepareForSearch } from '../app/list-search';
+import { nextTurn } from '../app/sliced-work';
 import { SignInState } from '../app/sign-in';
 import { ChosenFile, Uploads, chooseFiles, convertirUrl, fondo, imageAddress } from '../factories/images';
 import { OfertasFactory } from '../factories/ofertas.factory';
@@ -29,6 +30,8 @@ export const CAMPOS_SELECCION = [
   'Ofertante',
 ] as const satisfies readonly (keyof Oferta)[];
 
+/** Lists up to this long are logged as soon as they are shown. */
+const LOG_AT_ONCE = 1000;
 
 /** A catalogue card: its offer and the figures drawn on it, worked out again when the list or its countdowns change. */
 export interface Tarjeta {
@@ -55,18 +58,16 @@ export class OfertasController implements OnDestroy {
   readonly ofertas = signal<Oferta[] | undefined>(undefined);
   /** The clock the cards' countdowns are drawn against: it moves on when one of them changes. */
   private readonly ahora = clockSignal((now) => {
-    const changes = (this.ofertas() ?? []).map((oferta) => figures.nextCountdownChange(oferta.FechaInicio, now) ?? Infinity);
-    const next = Math.min(...changes);
+    let next = Infinity;
+    for (const oferta of this.ofertas() ?? []) next = Math.min(next, figures.nextCountdownChange(oferta.FechaInicio, now) ?? Infinity);
     return Number.isFinite(next) ? next : undefined;
   });
-  /** The cards of the offer list, in its order. */
-  readonly tarjetas = computed(() => {
-    const ahora = this.ahora();
-    return this.ofertas()?.map((oferta) => this.tarjeta(oferta, ahora));
-  });
+  /** The cards drawn against the clock of `dibujadasA`; a long list's cards are worked out only as they are drawn. */
+  private dibujadas = new WeakMap<Oferta, Tarjeta>();
+  private dibujadasA: Date | undefined;
   readonly search = new ListSearch();
-  /** The cards that pass the search. */
-  readonly filtered = this.search.filtered(this.tarjetas, (tarjeta) => tarjeta.oferta);
+  /** The offers that pass the search, in the list's order. */
+  readonly filtered = this.search.filtered(this.ofertas);
 
   /** The registration form's record, bound field by field; replaced by an empty one after each outcome. */
   readonly nuevaOferta = signal<Oferta>({});
@@ -83,7 +84,11 @@ export class OfertasController implements OnDestroy {
       next: (lista) => {
         const ofertas = this.shuffleArray(Array.isArray(lista) ? lista : []);
         this.ofertas.set(ofertas);
-        this.log.write(ofertas);
+        // With a console open, logging tens of thousands of records takes a while: a long list is logged once its first cards are drawn.
+        if (ofertas.length <= LOG_AT_ONCE) this.log.write(ofertas);
+        else void nextTurn().then(() => this.log.write(ofertas));
+        // The first search over a long list then only compares.
+        void prepareForSearch(ofertas);
       },
       // A failed list shows no cards and no message.
       error: () => undefined,
@@ -128,6 +133,21 @@ export class OfertasController implements OnDestroy {
       fondo: this.fondo(oferta),
       dias: figures.vigenciaRegresiva(oferta.FechaInicio, oferta.Vigencia, ahora),
     };
+  }
+
+  /** The card of an offer as it is drawn now: its figures against the clock the countdowns follow. */
+  tarjetaDe(oferta: Oferta): Tarjeta {
+    const ahora = this.ahora();
+    if (ahora !== this.dibujadasA) {
+      this.dibujadas = new WeakMap();
+      this.dibujadasA = ahora;
+    }
+    let tarjeta = this.dibujadas.get(oferta);
+    if (tarjeta === undefined) {
+      tarjeta = this.tarjeta(oferta, ahora);
+      this.dibujadas.set(oferta, tarjeta);
+    }
+    return tarjeta;
   }
 
   /**

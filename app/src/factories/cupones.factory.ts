@@ -1,8 +1,9 @@
 import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
-import { Observable } from 'rxjs';
+import { Observable, map } from 'rxjs';
 import { sentAs } from '../app/request-hook';
 import { resources, withId, withQuery } from './addresses';
+import { Pagina, paginaDe } from './pages';
 import { Cupon } from './records';
 
 /**
@@ -14,16 +15,28 @@ import { Cupon } from './records';
 export class CuponesFactory {
   private readonly http = inject(HttpClient);
 
+  /** The addresses of the three lists: every coupon, a client's, a merchant's offers'. */
+  readonly direcciones = {
+    todos: () => resources.cupones,
+    cliente: (codigoUsuario: string) => withQuery(resources.cupones, 'codigoUsuario', codigoUsuario),
+    ofertante: (idOfertante: number) => withQuery(resources.cupones, 'idOfertante', idOfertante),
+  };
+
   listarCupones(): Observable<Cupon[]> {
-    return this.http.get<Cupon[]>(resources.cupones);
+    return this.http.get<Cupon[]>(this.direcciones.todos());
   }
 
   listarCuponesCliente(codigoUsuario: string, as?: string): Observable<Cupon[]> {
-    return this.http.get<Cupon[]>(withQuery(resources.cupones, 'codigoUsuario', codigoUsuario), { context: sentAs(as) });
+    return this.http.get<Cupon[]>(this.direcciones.cliente(codigoUsuario), { context: sentAs(as) });
   }
 
   listarCuponesOfertante(idOfertante: number): Observable<Cupon[]> {
-    return this.http.get<Cupon[]>(withQuery(resources.cupones, 'idOfertante', idOfertante));
+    return this.http.get<Cupon[]>(this.direcciones.ofertante(idOfertante));
+  }
+
+  /** One page of a coupon list, from its address (see `primeraPagina`) or the previous page's next. */
+  paginaCupones(address: string): Observable<Pagina<Cupon>> {
+    return this.http.get<Cupon[]>(address, { observe: 'response' }).pipe(map((response) => paginaDe(response, address)));
   }
 
   cuponEspecifico(id: number | undefined, as?: string): Observable<Cupon> {

@@ -1,6 +1,7 @@
 import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
-import { Observable } from 'rxjs';
+import { Observable, switchMap } from 'rxjs';
+import { parseInSlices } from '../app/sliced-work';
 import { resources, withId, withQuery } from './addresses';
 import { Oferta } from './records';
 
@@ -9,8 +10,9 @@ import { Oferta } from './records';
 export class OfertasFactory {
   private readonly http = inject(HttpClient);
 
+  /** The whole catalogue; a long answer is read in short turns, so that the screen stays responsive meanwhile. */
   listarOfertas(): Observable<Oferta[]> {
-    return this.http.get<Oferta[]>(resources.ofertas);
+    return this.http.get(resources.ofertas, { responseType: 'text' }).pipe(switchMap((text) => parseInSlices<Oferta[]>(text)));
   }
 
   ofertaEspecifica(id: number | undefined): Observable<Oferta> {

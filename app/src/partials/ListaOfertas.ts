@@ -2,7 +2,8 @@ import { UpperCasePipe } from '@angular/common';
 import { ChangeDetectionStrategy, Component, DestroyRef, OnInit, computed, inject, signal } from '@angular/core';
 import { TitleBar } from './parts/title-bar';
 import { VirtualRows, inRows, rowKey } from './parts/virtual-rows';
-import { OfertasController, Tarjeta } from '../controllers/ofertas.controller';
+import { OfertasController } from '../controllers/ofertas.controller';
+import { Oferta } from '../factories/records';
 import { IonContent } from './ionic/ion-content';
 
 /** Where the catalogue turns to two columns. */
@@ -27,8 +28,8 @@ const WIDE = '(min-width: 561px)';
       <q-virtual-rows class="cards" [rows]="filas()" [itemSize]="columnas() === 2 ? 470 : 446" [key]="claveFila">
         <ng-template let-fila>
           <div class="row">
-            @for (tarjeta of fila; track tarjeta.oferta.Id ?? $index) {
-              @let oferta = tarjeta.oferta;
+            @for (oferta of fila; track oferta.Id ?? $index) {
+              @let tarjeta = vm.tarjetaDe(oferta);
               <div class="card" role="button" tabindex="0" (click)="vm.toggle(oferta)" (keydown.enter)="vm.toggle(oferta)">
                 <div class="card-header">
                   <span class="product">{{ oferta.NombreProducto | uppercase }}</span>
@@ -192,7 +193,7 @@ export class ListaOfertas implements OnInit {
   readonly vm = inject(OfertasController);
   /** Two cards to a row on a screen wider than 560 pixels, one otherwise. */
   readonly columnas = signal(1);
-  readonly claveFila = (fila: Tarjeta[]): unknown => fila.map((t) => rowKey(t.oferta)).join(' ');
+  readonly claveFila = (fila: Oferta[]): unknown => fila.map(rowKey).join(' ');
   /** The cards that pass the search, in rows. */
   readonly filas = computed(() => inRows(this.vm.filtered(), this.columnas()));
 

@@ -6,16 +6,17 @@ import { resources } from '../factories/addresses';
 import { provideTestApp } from '../testing/fakes';
 import { settle } from '../testing/settle';
 import { ListaCompras } from './ListaCompras';
+import { primeraPagina } from '../factories/pages';
 import { ListaCupones } from './ListaCupones';
 import { ListaOfertantes } from './ListaOfertantes';
 import { ListaOfertas } from './ListaOfertas';
 
 const text = (el: Element | null | undefined) => (el?.textContent ?? '').replace(/\s+/g, ' ').trim();
 
-// Each list, the address its entry fetches (as an administrator), one record it can show, and its empty line.
+// Each list, the address its entry fetches (as an administrator: the coupons' first page), one record it can show, and its empty line.
 const lists: [string, Type<unknown>, string, object, string][] = [
   ['catalogue', ListaOfertas, resources.ofertas, { Id: 1, NombreProducto: 'Pan' }, 'No hay ofertas.'],
-  ['coupon list', ListaCupones, resources.cupones, { Id: 1, Oferta: { NombreProducto: 'Pan' } }, 'No hay cupones.'],
+  ['coupon list', ListaCupones, primeraPagina(resources.cupones), { Id: 1, Oferta: { NombreProducto: 'Pan' } }, 'No hay cupones.'],
   ['merchant list', ListaOfertantes, resources.ofertantes, { Id: 1, Nombre: 'Ana' }, 'No hay ofertantes.'],
   ['order list', ListaCompras, resources.compras, { Id: 1, Producto: { NombreProducto: 'Pan' } }, 'No hay pedidos.'],
 ];
@@ -49,7 +50,7 @@ describe('the coupon list rows', () => {
     TestBed.inject(SignInState).setSignIn({ user_id: 'auth0|admin', Rol: 1 }, 'token');
     const fixture = TestBed.createComponent(ListaCupones);
     await settle(fixture);
-    TestBed.inject(HttpTestingController).expectOne(resources.cupones).flush([
+    TestBed.inject(HttpTestingController).expectOne(primeraPagina(resources.cupones)).flush([
       { Id: 1, Oferta: { NombreProducto: 'Pan' }, Valido: true },
       { Id: 2, Oferta: { NombreProducto: 'Café' }, Valido: false },
       { Id: 3, Oferta: { NombreProducto: 'Miel' } },

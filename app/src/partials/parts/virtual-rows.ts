@@ -1,6 +1,6 @@
 import { CdkFixedSizeVirtualScroll, CdkVirtualForOf, CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
 import { NgTemplateOutlet } from '@angular/common';
-import { Component, DestroyRef, ElementRef, TemplateRef, afterNextRender, computed, contentChild, effect, inject, input, signal, untracked, viewChild, ChangeDetectionStrategy } from '@angular/core';
+import { Component, DestroyRef, ElementRef, TemplateRef, afterNextRender, computed, contentChild, effect, inject, input, output, signal, untracked, viewChild, ChangeDetectionStrategy } from '@angular/core';
 import { IonList } from '../ionic/ion-list';
 
 /** A row's identity: the `Id` of its record, or the record itself when it has none. */
@@ -15,6 +15,9 @@ export function inRows<T>(items: readonly T[], perRow: number): T[][] {
   for (let i = 0; i < items.length; i += perRow) rows.push(items.slice(i, i + perRow));
   return rows;
 }
+
+/** How close to the last row the drawn rows come before `nearEnd` is told. */
+const NEAR_END_ROWS = 20;
 
 function sameKeys(a: readonly unknown[], b: readonly unknown[]): boolean {
   return a.length === b.length && a.every((key, i) => key === b[i]);
@@ -63,6 +66,8 @@ export class VirtualRows<T> {
   /** The rows are the items of an `ion-list`. */
   readonly list = input(false);
   readonly rowTemplate = contentChild.required(TemplateRef);
+  /** The drawn rows reach within a screenful or two of the last row: a paged list fetches its next page. */
+  readonly nearEnd = output<void>();
   private readonly viewport = viewChild.required(CdkVirtualScrollViewport);
   private shownKeys: unknown[] = [];
   /** The height of the first drawn row: every row's, since rows have one height for one text size and width. */
@@ -91,6 +96,10 @@ export class VirtualRows<T> {
     const destroyRef = inject(DestroyRef);
     // The drawn rows change size with the text size, the width and the fonts: the rows' height follows.
     afterNextRender(() => {
+      const ranges = this.viewport().renderedRangeStream.subscribe(({ end }) => {
+        if (end >= this.rows().length - NEAR_END_ROWS) this.nearEnd.emit();
+      });
+      destroyRef.onDestroy(() => ranges.unsubscribe());
       if (typeof ResizeObserver === 'undefined') return;
       const observer = new ResizeObserver(() => this.viewport().checkViewportSize());
       observer.observe(host);
