@@ -12,6 +12,7 @@ import {
   SqliteDialect,
   sql,
 } from 'kysely';
+import { catalogueVersionMigration } from './catalogue-version.js';
 
 /** Columns of the stored records. Booleans are stored as 0/1 and date-times as ISO 8601 text, in every dialect. */
 export interface OfertanteTable {
@@ -40,6 +41,8 @@ export interface OfertaTable {
   imagen: string | null;
   fecha_inicio: string;
   pago_contra_entrega: number;
+  /** The catalogue version of the offer's last change, set by the database (see catalogue-version.ts). */
+  version: Generated<number>;
 }
 
 export interface CuponTable {
@@ -98,8 +101,16 @@ export interface PictureTable {
   created_at: string;
 }
 
+/** The one row of the catalogue's data version (see catalogue-version.ts). */
+export interface CatalogueVersionTable {
+  id: number;
+  version: number;
+  whole: number;
+}
+
 export interface Database {
   attempts: AttemptTable;
+  catalogue_version: CatalogueVersionTable;
   pictures: PictureTable;
   ofertantes: OfertanteTable;
   ofertas: OfertaTable;
@@ -113,12 +124,6 @@ export type Dialect = 'sqlite' | 'postgres';
 export interface Storage {
   db: Kysely<Database>;
   dialect: Dialect;
-  /**
-   * A mark that moves with every write to the database, this service's or another process's, so that
-   * answers made from it can be kept until it moves. SQLite only: undefined on PostgreSQL (where
-   * several instances write), and while a write of this service is under way.
-   */
-  dataVersion(): string | undefined;
   /** SQLite only: the file itself, for the hottest writes. */
   file?: SqliteFile;
   close(): Promise<void>;
@@ -230,28 +235,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
-  };
-}
-
-/**
- * The rows this connection has changed, kept in memory by SQLite (a tenth of a microsecond to read),
- * and its count of other connections' commits, which costs forty times as much to ask for: that one
- * is asked at most once a second, so another process's write (an operator's sqlite3, say) is seen
- * within a second. The one connection is shared with Kysely: inside another request's open
- * transaction the mark could be one that is rolled back, so there is none.
- */
-function dataVersionReader(file: SQLite.Database): () => string | undefined {
-  const changes = file.prepare('select total_changes()').pluck();
-  const commits = file.prepare('select data_version from pragma_data_version').pluck();
-  let others = commits.get();
-  let asked = Date.now();
-  return () => {
-    if (file.inTransaction) return undefined;
-    if (Date.now() - asked >= 1000) {
-      others = commits.get();
-      asked = Date.now();
-    }
-    return `${changes.get()}:${others}`;
+    '0004_catalogue_version': catalogueVersionMigration(dialect),
   };
 }
 
@@ -363,7 +347,6 @@ export async function openStorage(options: { dataDir: string; databaseUrl?: stri
   return {
     db,
     dialect,
-    dataVersion: file ? dataVersionReader(file) : () => undefined,
     file: file && statements ? sqliteFile(db, file, statements) : undefined,
     close: () => db.destroy(),
   };

@@ -76,7 +76,6 @@ export async function startAll(overrides: Partial<Settings> = {}): Promise<Runni
     });
     const rest = await buildRestService({
       db: storage.db,
-      dataVersion: storage.dataVersion,
       file: storage.file,
       verifier: restVerifier,
       images,

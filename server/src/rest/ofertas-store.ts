@@ -1,5 +1,5 @@
 import { compiledOnce, Slot } from '../compiled-once.js';
-import { InferResult, Kysely, Updateable } from 'kysely';
+import { InferResult, Insertable, Kysely, Updateable } from 'kysely';
 import { Database, OfertaTable } from '../db.js';
 
 /** The offer's columns and its merchant's public columns, for every answer that carries an `Oferta`. */
@@ -30,8 +30,8 @@ export function offersWithMerchant(db: Kysely<Database>) {
 
 export type OfferRow = InferResult<ReturnType<typeof offersWithMerchant>>[number];
 
-export type NewOffer = Omit<OfertaTable, 'id'>;
-export type OfferChanges = Updateable<OfertaTable>;
+export type NewOffer = Omit<Insertable<OfertaTable>, 'id' | 'version'>;
+export type OfferChanges = Omit<Updateable<OfertaTable>, 'version'>;
 
 export class OfertasStore {
   // One offer is read on every visit of its detail: compiled once.
@@ -45,6 +45,11 @@ export class OfertasStore {
     let query = offersWithMerchant(this.db);
     if (ofertanteId !== undefined) query = query.where('ofertas.ofertante_id', '=', ofertanteId);
     return query.orderBy('ofertas.id').execute();
+  }
+
+  /** The offers changed after a catalogue version (see catalogue-version.ts), in `Id` order. */
+  changedSince(version: number): Promise<OfferRow[]> {
+    return offersWithMerchant(this.db).where('ofertas.version', '>', version).orderBy('ofertas.id').execute();
   }
 
   async byId(id: number): Promise<OfferRow | undefined> {

@@ -1,0 +1,166 @@
+import { createHash } from 'node:crypto';
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
+import { negotiate } from '@fastify/accept-negotiator';
+import type { CatalogueMark } from '../catalogue-version.js';
+import type { Tagged } from './conditional.js';
+import type { OfferRow } from './ofertas-store.js';
+
+/** The encodings the catalogue is kept in, the preferred first. */
+const KEPT_ENCODINGS = ['br', 'gzip'] as const;
+export type KeptEncoding = (typeof KEPT_ENCODINGS)[number];
+
+/** The catalogue as sent in one encoding (none for the plain bytes). */
+export interface Variant extends Tagged {
+  encoding?: KeptEncoding;
+}
+
+/** Where the catalogue comes from: the offers' rows and the database's version mark. */
+export interface CatalogueSource {
+  /** The mark as the database holds it after the call (see `catalogueMarkReader`). */
+  mark(): Promise<CatalogueMark>;
+  /** Every offer, in `Id` order. */
+  all(): Promise<OfferRow[]>;
+  /** The offers changed after a version, in `Id` order. */
+  changedSince(version: number): Promise<OfferRow[]>;
+}
+
+/** One offer's record, serialized as the list's items are. */
+export type SerializeOffer = (row: OfferRow) => string;
+
+/**
+ * The levels the kept forms are compressed at, by the size of the list. A form is built once per change
+ * of the catalogue, off the event loop, while requests for it wait: at most some 15 ms of one of
+ * libuv's threads for 10,000 offers (5 MB), measured with the benchmark's offers; up to a megabyte
+ * (2,000 offers) the slower levels that shrink it by a further quarter cost less than 10 ms.
+ */
+function keptLevels(bytes: number): zlib.BrotliOptions & zlib.ZlibOptions & { brotliQuality: number } {
+  const small = bytes <= 1 << 20;
+  return { brotliQuality: small ? 5 : 2, level: small ? 6 : 3 };
+}
+
+const brotli = promisify<zlib.InputType, zlib.BrotliOptions, Buffer>(zlib.brotliCompress);
+const gzip = promisify<zlib.InputType, zlib.ZlibOptions, Buffer>(zlib.gzip);
+
+function compress(body: Buffer, encoding: KeptEncoding): Promise<Buffer> {
+  const levels = keptLevels(body.length);
+  if (encoding === 'gzip') return gzip(body, { level: levels.level });
+  return brotli(body, {
+    params: {
+      [zlib.constants.BROTLI_PARAM_QUALITY]: levels.brotliQuality,
+      [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
+      [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+    },
+  });
+}
+
+/** The encoding of the catalogue that a request's `Accept-Encoding` takes, or none (the plain bytes). */
+export function keptEncodingFor(acceptEncoding: string | undefined): KeptEncoding | undefined {
+  if (!acceptEncoding) return undefined;
+  return (negotiate(acceptEncoding.toLowerCase(), [...KEPT_ENCODINGS]) as KeptEncoding | null) ?? undefined;
+}
+
+/** The catalogue at one version: its bytes, its validator, and its compressed forms as they are asked for. */
+class Snapshot {
+  private readonly variants = new Map<string, Promise<Variant>>();
+
+  constructor(
+    readonly version: number,
+    private readonly body: Buffer,
+    /** Names the content; each form's ETag adds its encoding. */
+    private readonly tag: string,
+  ) {}
+
+  variant(encoding: KeptEncoding | undefined): Promise<Variant> {
+    const key = encoding ?? 'identity';
+    let variant = this.variants.get(key);
+    if (!variant) {
+      variant = encoding
+        ? compress(this.body, encoding).then((body) => ({ body, encoding, etag: `"${this.tag}-${encoding}"` }))
+        : // Weak: a caller that accepts only codings that are not kept gets these bytes compressed as they are sent.
+          Promise.resolve({ body: this.body, etag: `W/"${this.tag}"` });
+      // A failed build is tried again by the next request.
+      variant.catch(() => this.variants.delete(key));
+      this.variants.set(key, variant);
+    }
+    return variant;
+  }
+}
+
+/** Offers are kept in groups of ids, each group joined and hashed again only when one of its offers changes. */
+const GROUP_SPAN = 256;
+
+interface Group {
+  pieces: Map<number, Buffer>;
+  /** The group's records joined by commas, and its hash; dropped when a record changes. */
+  joined?: { bytes: Buffer; digest: Buffer };
+}
+
+const COMMA = Buffer.from(',');
+
+function joinGroup(group: Group): { bytes: Buffer; digest: Buffer } {
+  if (!group.joined) {
+    const ids = [...group.pieces.keys()].sort((a, b) => a - b);
+    const parts: Buffer[] = [];
+    for (const id of ids) {
+      if (parts.length > 0) parts.push(COMMA);
+      parts.push(group.pieces.get(id)!);
+    }
+    const bytes = Buffer.concat(parts);
+    group.joined = { bytes, digest: createHash('sha1').update(bytes).digest() };
+  }
+  return group.joined;
+}
+
+/**
+ * The catalogue kept serialized: each offer's record once, rebuilt only when the database's version
+ * mark says that offer changed, and the whole list joined from those pieces. Every answer is at least
+ * as new as the last write acknowledged before its request came, on any instance.
+ */
+export class KeptCatalogue {
+  private readonly groups = new Map<number, Group>();
+  private snapshot?: Snapshot;
+  private updating?: Promise<void>;
+
+  constructor(private readonly source: CatalogueSource) {}
+
+  /** The catalogue in the encoding the request accepts, as new as the database was when it came. */
+  async answer(acceptEncoding: string | undefined, serialize: SerializeOffer): Promise<Variant> {
+    const mark = await this.source.mark();
+    while (!this.snapshot || this.snapshot.version < mark.version) {
+      this.updating ??= this.update(mark, serialize).finally(() => (this.updating = undefined));
+      await this.updating;
+    }
+    return this.snapshot.variant(keptEncodingFor(acceptEncoding));
+  }
+
+  private async update(mark: CatalogueMark, serialize: SerializeOffer): Promise<void> {
+    const known = this.snapshot?.version;
+    // Offers removed since: their pieces cannot be told apart, so every offer is read again.
+    const whole = known === undefined || mark.whole > known;
+    const rows = whole ? await this.source.all() : await this.source.changedSince(known);
+    if (whole) this.groups.clear();
+    for (const row of rows) {
+      const id = Number(row.o_id);
+      const key = Math.floor(id / GROUP_SPAN);
+      let group = this.groups.get(key);
+      if (!group) this.groups.set(key, (group = { pieces: new Map() }));
+      group.pieces.set(id, Buffer.from(serialize(row)));
+      group.joined = undefined;
+    }
+    this.snapshot = this.join(mark.version);
+  }
+
+  private join(version: number): Snapshot {
+    const parts: Buffer[] = [Buffer.from('[')];
+    const hash = createHash('sha1');
+    for (const key of [...this.groups.keys()].sort((a, b) => a - b)) {
+      const { bytes, digest } = joinGroup(this.groups.get(key)!);
+      if (parts.length > 1) parts.push(COMMA);
+      parts.push(bytes);
+      hash.update(digest);
+    }
+    parts.push(Buffer.from(']'));
+    return new Snapshot(version, Buffer.concat(parts), hash.digest('base64url'));
+  }
+}
