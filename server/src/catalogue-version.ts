@@ -85,7 +85,7 @@ const markOf = (row: { version: number | string; whole: number | string }): Cata
 export function catalogueMarkReader(db: Kysely<Database>, file?: SqliteFile): () => Promise<CatalogueMark> {
   if (file) {
     const read = file.prepare(MARK_QUERY);
-    return () => file.transaction(() => markOf(read.get() as CatalogueMark));
+    return () => file.read(() => markOf(read.get() as CatalogueMark));
   }
   return sharedReads(async () => {
     const { rows } = await sql.raw<CatalogueMark>(MARK_QUERY).execute(db);

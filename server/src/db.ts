@@ -261,6 +261,8 @@ export interface SqliteFile {
    * once Kysely lets go of the connection, so that it never lands inside another request's transaction.
    */
   transaction<T>(work: () => T): Promise<T>;
+  /** Runs synchronous reads the same way, without a transaction of their own where none is open. */
+  read<T>(work: () => T): Promise<T>;
 }
 
 function sqliteFile(db: Kysely<Database>, file: SQLite.Database, statements: SqliteDatabase): SqliteFile {
@@ -270,6 +272,7 @@ function sqliteFile(db: Kysely<Database>, file: SQLite.Database, statements: Sql
       file.inTransaction
         ? db.connection().execute(async () => file.transaction(work)())
         : new Promise((resolve) => resolve(file.transaction(work)())),
+    read: (work) => (file.inTransaction ? db.connection().execute(async () => work()) : new Promise((resolve) => resolve(work()))),
   };
 }
 
