@@ -332,7 +332,11 @@ async function listAfterTake(rounds: number): Promise<{ list: number; stall: num
 /** The list asked as browsers ask, with and without a coupon taken every 100 ms meanwhile. */
 async function listWhileTaking(): Promise<void> {
   const listLoad = { url: `${api}/api/Ofertas`, server: service, connections: 10, headers: BROWSER_HEADERS };
+  const sent = await rawGet(listLoad.url, BROWSER_HEADERS);
+  const name = `list-${sent.bytes}.json${sent.headers['content-encoding'] ? `.${sent.headers['content-encoding']}` : ''}`;
+  fs.writeFileSync(path.join(dataDir, name), sent.body);
   const quiet = await load(listLoad);
+  const bare = await load({ ...listLoad, url: `${listAnchor.url}/${name}`, server: listAnchor.child });
   let taking = true;
   let taken = 0;
   const takes = (async () => {
@@ -348,7 +352,7 @@ async function listWhileTaking(): Promise<void> {
   taking = false;
   await takes;
   const perSecond = taken / ((performance.now() - started) / 1000);
-  report(`GET /api/Ofertas, ${offers.toLocaleString('en')} offers, browser headers, no takes`, quiet);
+  report(`GET /api/Ofertas, ${offers.toLocaleString('en')} offers, browser headers, no takes`, quiet, bare);
   report(`the same with ${perSecond.toFixed(1)} takes/s`, busy);
   console.log(`  with takes: ${(busy.rate / quiet.rate).toFixed(2)}× the list's throughput without`);
 }

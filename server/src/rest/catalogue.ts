@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
-import { promisify } from 'node:util';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import zlib from 'node:zlib';
 import { negotiate } from '@fastify/accept-negotiator';
 import type { CatalogueMark } from '../catalogue-version.js';
@@ -21,7 +22,7 @@ export interface CatalogueSource {
   mark(): Promise<CatalogueMark>;
   /** Every offer, in `Id` order. */
   all(): Promise<OfferRow[]>;
-  /** The offers changed after a version, in `Id` order. */
+  /** The offers changed after a version, in any order. */
   changedSince(version: number): Promise<OfferRow[]>;
 }
 
@@ -39,19 +40,24 @@ function keptLevels(bytes: number): zlib.BrotliOptions & zlib.ZlibOptions & { br
   return { brotliQuality: small ? 5 : 2, level: small ? 6 : 3 };
 }
 
-const brotli = promisify<zlib.InputType, zlib.BrotliOptions, Buffer>(zlib.brotliCompress);
-const gzip = promisify<zlib.InputType, zlib.ZlibOptions, Buffer>(zlib.gzip);
-
-function compress(body: Buffer, encoding: KeptEncoding): Promise<Buffer> {
-  const levels = keptLevels(body.length);
-  if (encoding === 'gzip') return gzip(body, { level: levels.level });
-  return brotli(body, {
-    params: {
-      [zlib.constants.BROTLI_PARAM_QUALITY]: levels.brotliQuality,
-      [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
-      [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length,
-    },
+/** Compresses the list from its pieces as they are, on libuv's threads: the whole list is never joined for it. */
+async function compress(parts: Buffer[], length: number, encoding: KeptEncoding): Promise<Buffer> {
+  const levels = keptLevels(length);
+  const compressor =
+    encoding === 'gzip'
+      ? zlib.createGzip({ level: levels.level })
+      : zlib.createBrotliCompress({
+          params: {
+            [zlib.constants.BROTLI_PARAM_QUALITY]: levels.brotliQuality,
+            [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
+            [zlib.constants.BROTLI_PARAM_SIZE_HINT]: length,
+          },
+        });
+  const out: Buffer[] = [];
+  await pipeline(Readable.from(parts), compressor, async (compressed: AsyncIterable<Buffer>) => {
+    for await (const chunk of compressed) out.push(chunk);
   });
+  return Buffer.concat(out);
 }
 
 /** The encoding of the catalogue that a request's `Accept-Encoding` takes, or none (the plain bytes). */
@@ -66,7 +72,9 @@ class Snapshot {
 
   constructor(
     readonly version: number,
-    private readonly body: Buffer,
+    /** The list's bytes in pieces, and their length. */
+    private readonly parts: Buffer[],
+    private readonly length: number,
     /** Names the content; each form's ETag adds its encoding. */
     private readonly tag: string,
   ) {}
@@ -76,9 +84,9 @@ class Snapshot {
     let variant = this.variants.get(key);
     if (!variant) {
       variant = encoding
-        ? compress(this.body, encoding).then((body) => ({ body, encoding, etag: `"${this.tag}-${encoding}"` }))
+        ? compress(this.parts, this.length, encoding).then((body) => ({ body, encoding, etag: `"${this.tag}-${encoding}"` }))
         : // Weak: a caller that accepts only codings that are not kept gets these bytes compressed as they are sent.
-          Promise.resolve({ body: this.body, etag: `W/"${this.tag}"` });
+          Promise.resolve({ body: Buffer.concat(this.parts, this.length), etag: `W/"${this.tag}"` });
       // A failed build is tried again by the next request.
       variant.catch(() => this.variants.delete(key));
       this.variants.set(key, variant);
@@ -161,6 +169,7 @@ export class KeptCatalogue {
       hash.update(digest);
     }
     parts.push(Buffer.from(']'));
-    return new Snapshot(version, Buffer.concat(parts), hash.digest('base64url'));
+    const length = parts.reduce((total, part) => total + part.length, 0);
+    return new Snapshot(version, parts, length, hash.digest('base64url'));
   }
 }

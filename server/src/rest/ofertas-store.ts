@@ -47,9 +47,12 @@ export class OfertasStore {
     return query.orderBy('ofertas.id').execute();
   }
 
-  /** The offers changed after a catalogue version (see catalogue-version.ts), in `Id` order. */
+  /**
+   * The offers changed after a catalogue version (see catalogue-version.ts), in no order: sorting them
+   * in the query would have SQLite walk every offer in `Id` order instead of the few by the version's index.
+   */
   changedSince(version: number): Promise<OfferRow[]> {
-    return offersWithMerchant(this.db).where('ofertas.version', '>', version).orderBy('ofertas.id').execute();
+    return offersWithMerchant(this.db).where('ofertas.version', '>', version).execute();
   }
 
   async byId(id: number): Promise<OfferRow | undefined> {
