@@ -46,17 +46,25 @@ const SQLITE_TRIGGERS = [
      update catalogue_version set version = version + 1, whole = version + 1 where id = 1; end`,
 ];
 
+// The version row is locked from the first write that moves it to the commit, and writes to offers
+// of other transactions wait for it: on PostgreSQL the stamp is deferred to the commit, so that the
+// lock is held for the commit alone, not across the round trips of the rest of the transaction
+// (a coupon take's insert). The trigger depth keeps the stamping update from stamping itself.
 const POSTGRES_TRIGGERS = [
   `create function ofertas_stamp_version() returns trigger language plpgsql as $$
+   declare stamped bigint;
    begin
-     update catalogue_version set version = version + 1 where id = 1 returning version into new.version;
-     return new;
+     update catalogue_version set version = version + 1 where id = 1 returning version into stamped;
+     update ofertas set version = stamped where id = new.id;
+     return null;
    end $$`,
-  `create trigger ofertas_version before insert or update on ofertas for each row execute function ofertas_stamp_version()`,
-  // Touching a merchant's offers stamps each of them through the trigger above.
+  `create constraint trigger ofertas_version after insert or update on ofertas deferrable initially deferred
+   for each row when (pg_trigger_depth() = 0) execute function ofertas_stamp_version()`,
   `create function ofertantes_stamp_version() returns trigger language plpgsql as $$
+   declare stamped bigint;
    begin
-     update ofertas set version = version where ofertante_id = new.id;
+     update catalogue_version set version = version + 1 where id = 1 returning version into stamped;
+     update ofertas set version = stamped where ofertante_id = new.id;
      return null;
    end $$`,
   `create trigger ofertantes_version after update on ofertantes for each row execute function ofertantes_stamp_version()`,
