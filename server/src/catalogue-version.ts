@@ -1,5 +1,6 @@
 import { Kysely, Migration, sql } from 'kysely';
-import type { Database, Dialect, SqliteFile } from './db.js';
+import type { Pool } from 'pg';
+import type { Dialect, SqliteFile } from './db.js';
 
 /**
  * The catalogue's data version, kept by the database itself: one counter row that every write to an
@@ -78,28 +79,28 @@ const POSTGRES_TRIGGERS = [
 
 const MARK_QUERY = 'select version, whole from catalogue_version where id = 1';
 
-const markOf = (row: { version: number | string; whole: number | string }): CatalogueMark => ({
-  version: Number(row.version),
-  whole: Number(row.whole),
-});
+/**
+ * The mark read on SQLite: a read of the counter row, a few microseconds, made for every call (outside
+ * any other request's open transaction, whose changes could still be rolled back).
+ */
+export function sqliteMarkReader(file: SqliteFile): () => Promise<CatalogueMark> {
+  const read = file.prepare(MARK_QUERY);
+  return () => file.read(() => read.get() as CatalogueMark);
+}
 
 /**
- * Reads the mark as the database holds it at some moment after the call: every write acknowledged
- * before the call is in it, whichever instance made it. On SQLite a read of the counter row costs about
- * a microsecond and is made each time (outside any other request's open transaction, whose changes could
- * still be rolled back). On PostgreSQL, callers share reads: a caller that comes while one is under way
- * waits for the next one, which starts when that one ends, so a read never began before its caller came.
+ * The mark read on PostgreSQL, where another instance may have written: callers share reads, so that a
+ * caller that comes while one is under way waits for the next one, which starts when that one ends and so
+ * sees every write acknowledged before the caller came. A prepared statement, its row as an array
+ * (half the cost of a query through Kysely).
  */
-export function catalogueMarkReader(db: Kysely<Database>, file?: SqliteFile): () => Promise<CatalogueMark> {
-  if (file) {
-    const read = file.prepare(MARK_QUERY);
-    return () => file.read(() => markOf(read.get() as CatalogueMark));
-  }
-  return sharedReads(async () => {
-    const { rows } = await sql.raw<CatalogueMark>(MARK_QUERY).execute(db);
-    return markOf(rows[0]);
-  });
+export function postgresMarkReader(pool: Pool): () => Promise<CatalogueMark> {
+  const query = { name: 'catalogue-mark', text: MARK_QUERY, rowMode: 'array' as const };
+  return sharedReads(async () => markOf((await pool.query<[string, string]>(query)).rows[0]));
 }
+
+/** PostgreSQL's bigint comes as text. */
+const markOf = ([version, whole]: [string, string]): CatalogueMark => ({ version: Number(version), whole: Number(whole) });
 
 /** One read under way at a time, each serving every caller that came before it started. */
 export function sharedReads<T>(read: () => Promise<T>): () => Promise<T> {

@@ -12,7 +12,8 @@ import {
   SqliteDialect,
   sql,
 } from 'kysely';
-import { catalogueVersionMigration } from './catalogue-version.js';
+import type { Pool } from 'pg';
+import { CatalogueMark, catalogueVersionMigration, postgresMarkReader, sqliteMarkReader } from './catalogue-version.js';
 
 /** Columns of the stored records. Booleans are stored as 0/1 and date-times as ISO 8601 text, in every dialect. */
 export interface OfertanteTable {
@@ -124,6 +125,8 @@ export type Dialect = 'sqlite' | 'postgres';
 export interface Storage {
   db: Kysely<Database>;
   dialect: Dialect;
+  /** The catalogue's version mark, as new as every write acknowledged before the call (see catalogue-version.ts). */
+  catalogueMark(): Promise<CatalogueMark>;
   /** SQLite only: the file itself, for the hottest writes. */
   file?: SqliteFile;
   close(): Promise<void>;
@@ -311,6 +314,7 @@ export async function openStorage(options: { dataDir: string; databaseUrl?: stri
   let dialect: Dialect;
   let file: SQLite.Database | undefined;
   let statements: SqliteDatabase | undefined;
+  let pool: Pool | undefined;
   if (options.databaseUrl) {
     if (!/^postgres(ql)?:\/\//i.test(options.databaseUrl)) {
       throw new StorageError('QUELVO_DATABASE_URL must be a postgres:// or postgresql:// address');
@@ -318,7 +322,7 @@ export async function openStorage(options: { dataDir: string; databaseUrl?: stri
     dialect = 'postgres';
     // Loaded only here: a service on SQLite never holds PostgreSQL's client in memory.
     const { default: pg } = await import('pg');
-    const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 10 });
+    pool = new pg.Pool({ connectionString: options.databaseUrl, max: 10 });
     // An idle connection that the server drops (a restart, a terminated backend) is discarded by the
     // pool and the next query connects anew; unheard, its error would end the whole process.
     pool.on('error', (error) => console.warn(`PostgreSQL dropped an idle connection: ${error.message}`));
@@ -347,10 +351,12 @@ export async function openStorage(options: { dataDir: string; databaseUrl?: stri
     const failed = results?.find((r) => r.status === 'Error');
     throw new StorageError(`database migration ${failed?.migrationName ?? ''} failed: ${(error as Error).message ?? error}`);
   }
+  const sqlite = file && statements ? sqliteFile(db, file, statements) : undefined;
   return {
     db,
     dialect,
-    file: file && statements ? sqliteFile(db, file, statements) : undefined,
+    catalogueMark: sqlite ? sqliteMarkReader(sqlite) : postgresMarkReader(pool!),
+    file: sqlite,
     close: () => db.destroy(),
   };
 }

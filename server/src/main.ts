@@ -76,6 +76,7 @@ export async function startAll(overrides: Partial<Settings> = {}): Promise<Runni
     });
     const rest = await buildRestService({
       db: storage.db,
+      catalogueMark: storage.catalogueMark,
       file: storage.file,
       verifier: restVerifier,
       images,

@@ -18,7 +18,7 @@ export interface Variant extends Tagged {
 
 /** Where the catalogue comes from: the offers' rows and the database's version mark. */
 export interface CatalogueSource {
-  /** The mark as the database holds it after the call (see `catalogueMarkReader`). */
+  /** The mark as the database holds it after the call (see `Storage.catalogueMark`). */
   mark(): Promise<CatalogueMark>;
   /** Every offer, in `Id` order. */
   all(): Promise<OfferRow[]>;

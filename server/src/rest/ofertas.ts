@@ -17,7 +17,7 @@ export interface OfertasOptions {
   store: OfertasStore;
   pictures: PicturesStore;
   timeZone: string;
-  /** The catalogue's version mark (see `catalogueMarkReader`): the catalogue is kept serialized while it stays. */
+  /** The catalogue's version mark (see `Storage.catalogueMark`): the catalogue is kept serialized while it stays. */
   catalogueMark: () => Promise<CatalogueMark>;
 }
 

@@ -8,7 +8,7 @@ import { TokenVerifier } from '../auth.js';
 import { Database, SqliteFile } from '../db.js';
 import type { TrustProxy } from '../settings.js';
 import { createApp } from '../http.js';
-import { catalogueMarkReader } from '../catalogue-version.js';
+import type { CatalogueMark } from '../catalogue-version.js';
 import { PictureStore } from '../images.js';
 import { ANSWERS_EVERYBODY, identifyCallers } from './access.js';
 import { comprasRoutes } from './compras.js';
@@ -26,6 +26,8 @@ import { SHARED_SCHEMAS } from './schemas.js';
 
 export interface RestOptions {
   db: Kysely<Database>;
+  /** See `Storage.catalogueMark`. */
+  catalogueMark: () => Promise<CatalogueMark>;
   /** See `Storage.file`. */
   file?: SqliteFile;
   verifier: TokenVerifier;
@@ -88,8 +90,7 @@ export async function buildRestService(options: RestOptions): Promise<FastifyIns
     pictures,
     registrations: options.registrations,
   });
-  const catalogueMark = catalogueMarkReader(db, options.file);
-  await app.register(ofertasRoutes, { prefix: '/api/Ofertas', store: new OfertasStore(db), pictures, timeZone, catalogueMark });
+  await app.register(ofertasRoutes, { prefix: '/api/Ofertas', store: new OfertasStore(db), pictures, timeZone, catalogueMark: options.catalogueMark });
   await app.register(cuponesRoutes, { prefix: '/api/Cupones', store: new CuponesStore(db, options.file), timeZone });
   await app.register(comprasRoutes, { prefix: '/api/Compras', store: new ComprasStore(db), timeZone });
   await app.register(picturesRoutes, {
