@@ -31,13 +31,13 @@ export type SerializeOffer = (row: OfferRow) => string;
 
 /**
  * The levels the kept forms are compressed at, by the size of the list. A form is built once per change
- * of the catalogue, off the event loop, while requests for it wait: at most some 15 ms of one of
- * libuv's threads for 10,000 offers (5 MB), measured with the benchmark's offers; up to a megabyte
- * (2,000 offers) the slower levels that shrink it by a further quarter cost less than 10 ms.
+ * of the catalogue, on libuv's threads, while the requests for it wait. Measured on lists of the
+ * benchmark's offers in shuffled order: up to 2 MB (4,000 offers) br 5 and gzip 6 take at most some
+ * 10 ms; at 5 MB (10,000 offers) br 5 takes 53 ms and br 1 8 ms for 270 KB (br 2 and 4: 22 and 42 ms
+ * for 289 and 218 KB), gzip 3 16 ms for 277 KB (gzip 6: 41 ms for 254 KB).
  */
-function keptLevels(bytes: number): zlib.BrotliOptions & zlib.ZlibOptions & { brotliQuality: number } {
-  const small = bytes <= 1 << 20;
-  return { brotliQuality: small ? 5 : 2, level: small ? 6 : 3 };
+function keptLevels(bytes: number): { brotliQuality: number; gzipLevel: number } {
+  return bytes <= 2 << 20 ? { brotliQuality: 5, gzipLevel: 6 } : { brotliQuality: 1, gzipLevel: 3 };
 }
 
 /** Compresses the list from its pieces as they are, on libuv's threads: the whole list is never joined for it. */
@@ -45,7 +45,7 @@ async function compress(parts: Buffer[], length: number, encoding: KeptEncoding)
   const levels = keptLevels(length);
   const compressor =
     encoding === 'gzip'
-      ? zlib.createGzip({ level: levels.level })
+      ? zlib.createGzip({ level: levels.gzipLevel })
       : zlib.createBrotliCompress({
           params: {
             [zlib.constants.BROTLI_PARAM_QUALITY]: levels.brotliQuality,
