@@ -6,7 +6,7 @@ import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { issueToken } from '../src/auth.js';
-import { DEMO_PASSWORD, grant, json, Offer, startStack, Stack } from './helpers.js';
+import { APP_ORIGIN, DEMO_PASSWORD, grant, json, Offer, startStack, Stack } from './helpers.js';
 
 let stack: Stack;
 let admin: string;
@@ -122,10 +122,10 @@ describe('the catalogue kept compressed', () => {
     const plain = await api('/api/Ofertas');
     const tags = new Map<string, string>();
     for (const [accepted, expected] of forms) {
-      const headers: Record<string, string> = accepted ? { 'Accept-Encoding': accepted } : {};
+      const headers: Record<string, string> = { Origin: APP_ORIGIN, ...(accepted ? { 'Accept-Encoding': accepted } : {}) };
       const answer = await api('/api/Ofertas', headers);
       expect(answer.headers['content-encoding'], accepted).toBe(expected);
-      expect(answer.headers.vary, accepted).toMatch(/accept-encoding/i);
+      expect(answer.headers.vary, accepted).toMatch(/^origin, accept-encoding$/i);
       expect((expected ? decode[expected](answer.body) : answer.body).equals(plain.body), accepted).toBe(true);
       const form = expected === 'deflate' ? 'identity' : (expected ?? 'identity');
       const etag = answer.headers.etag!;

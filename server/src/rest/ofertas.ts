@@ -76,7 +76,9 @@ export const ofertasRoutes: FastifyPluginAsyncTypebox<OfertasOptions> = async (a
       }
       // Each record serialized as the list's item, by the list's own serializer: a list of one, without its brackets.
       const serialize = (row: OfferRow) => (reply.serialize([ofertaRecord(row, timeZone)]) as string).slice(1, -1);
-      reply.header('Vary', 'accept-encoding');
+      // Beside CORS's Vary: Origin.
+      const vary = reply.getHeader('vary');
+      reply.header('Vary', vary ? `${vary}, accept-encoding` : 'accept-encoding');
       return sendPublic(request, reply, await catalogue.answer(request.headers['accept-encoding'], serialize));
     },
   );
