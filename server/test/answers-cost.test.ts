@@ -148,7 +148,7 @@ describe('the catalogue kept compressed', () => {
     }
   });
 
-  it("shows each take's stock in the next list in every form, and a write from another connection at once", async () => {
+  it("shows each take's stock in the next list in every form, and a change and a removal made on another connection at once", async () => {
     const offers = (await catalogue()).filter((o) => !o.PagoContraEntrega && o.Existencias > 10).slice(0, 3);
     const stock = new Map((await catalogue()).map((o) => [o.Id, o.Existencias]));
     for (let i = 0; i < 6; i++) {
@@ -162,19 +162,32 @@ describe('the catalogue kept compressed', () => {
         expect(new Map((await catalogue(accepted)).map((o) => [o.Id, o.Existencias])), `${accepted} after take ${i}`).toEqual(stock);
       }
     }
-    // As an operator's SQL would, on a connection of its own.
-    const change = 'update ofertas set existencias = 77 where id = ';
+    // As an operator's SQL would, on a connection of its own: a change, and an offer removed.
+    const gone = await json<Offer>(
+      await stack.api('/api/Ofertas', {
+        method: 'POST',
+        token: admin,
+        json: { NombreProducto: 'Efímera', PrecioHabitual: 10, PrecioDescuento: 5, Vigencia: 3, Existencias: 4, Ofertante: { Id: 1 } },
+      }),
+    );
+    expect((await catalogue()).some((o) => o.Id === gone.Id)).toBe(true);
+    const statements: Array<[string, number]> = [
+      ['update ofertas set existencias = 77 where id = ', offers[0].Id],
+      ['delete from ofertas where id = ', gone.Id],
+    ];
     if (stack.settings.databaseUrl) {
       const client = new pg.Client({ connectionString: stack.settings.databaseUrl });
       await client.connect();
-      await client.query(`${change}$1`, [offers[0].Id]);
+      for (const [statement, id] of statements) await client.query(`${statement}$1`, [id]);
       await client.end();
     } else {
       const file = new SQLite(path.join(stack.dataDir, 'quelvo.sqlite'));
-      file.prepare(`${change}?`).run(offers[0].Id);
+      for (const [statement, id] of statements) file.prepare(`${statement}?`).run(id);
       file.close();
     }
-    expect((await catalogue()).find((o) => o.Id === offers[0].Id)!.Existencias).toBe(77);
+    const after = await catalogue();
+    expect(after.find((o) => o.Id === offers[0].Id)!.Existencias).toBe(77);
+    expect(after.some((o) => o.Id === gone.Id)).toBe(false);
   });
 });
 
