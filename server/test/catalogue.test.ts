@@ -1,6 +1,6 @@
 import zlib from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { CatalogueMark, sharedReads } from '../src/catalogue-version.js';
+import { CatalogueMark, sharedReads, VERSION_SHARDS } from '../src/catalogue-version.js';
 import { CatalogueSource, KeptCatalogue } from '../src/rest/catalogue.js';
 import type { OfferRow } from '../src/rest/ofertas-store.js';
 
@@ -33,19 +33,20 @@ describe('shared reads of the version', () => {
 describe('the kept catalogue', () => {
   const row = (id: number, existencias: number) => ({ o_id: id, o_existencias: existencias }) as unknown as OfferRow;
 
-  /** A database of `count` offers whose version moves with each change. */
+  /** A database of `count` offers whose shards' counters move with each change. */
   function database(count: number) {
     const rows = new Map(Array.from({ length: count }, (_, i) => [i + 1, { row: row(i + 1, 10), version: 0 }]));
-    const mark: CatalogueMark = { version: 0, whole: 0 };
+    const mark: CatalogueMark = { shards: new Array(VERSION_SHARDS).fill(0), removals: 0 };
     const source: CatalogueSource = {
-      mark: async () => ({ ...mark }),
+      mark: async () => ({ shards: [...mark.shards], removals: mark.removals }),
       all: async () => [...rows.values()].map((r) => r.row),
-      changedSince: async (version) => [...rows.values()].filter((r) => r.version > version).map((r) => r.row),
+      changedSince: async (since) =>
+        [...rows.entries()].filter(([id, r]) => since.some(({ shard, version }) => id % VERSION_SHARDS === shard && r.version > version)).map(([, r]) => r.row),
     };
-    const change = (id: number, existencias: number) => rows.set(id, { row: row(id, existencias), version: ++mark.version });
+    const change = (id: number, existencias: number) => rows.set(id, { row: row(id, existencias), version: ++mark.shards[id % VERSION_SHARDS] });
     const remove = (id: number) => {
       rows.delete(id);
-      mark.whole = ++mark.version;
+      mark.removals++;
     };
     const expected = () => [...rows.values()].map((r) => ({ Id: Number(r.row.o_id), Existencias: Number(r.row.o_existencias) }));
     return { source, change, remove, expected };
@@ -67,13 +68,14 @@ describe('the kept catalogue', () => {
     serialized.length = 0;
     db.change(700, 9);
     db.change(3, 8);
+    db.change(19, 7);
     db.change(1001, 1);
     const changed = await read('br');
     expect(changed.list).toEqual(db.expected());
     expect(changed.etag).not.toBe(first.etag);
-    expect(serialized.sort((a, b) => a - b)).toEqual([3, 700, 1001]);
+    expect(serialized.sort((a, b) => a - b)).toEqual([3, 19, 700, 1001]);
     expect((await read()).list).toEqual(db.expected());
-    expect(serialized).toHaveLength(3);
+    expect(serialized).toHaveLength(4);
 
     serialized.length = 0;
     db.remove(700);

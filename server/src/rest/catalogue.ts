@@ -3,9 +3,9 @@ import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import zlib from 'node:zlib';
 import { negotiate } from '@fastify/accept-negotiator';
-import type { CatalogueMark } from '../catalogue-version.js';
+import { CatalogueMark, newerThan } from '../catalogue-version.js';
 import type { Tagged } from './conditional.js';
-import type { OfferRow } from './ofertas-store.js';
+import type { OfferRow, ShardVersion } from './ofertas-store.js';
 
 /** The encodings the catalogue is kept in, the preferred first. */
 const KEPT_ENCODINGS = ['br', 'gzip'] as const;
@@ -22,8 +22,8 @@ export interface CatalogueSource {
   mark(): Promise<CatalogueMark>;
   /** Every offer, in `Id` order. */
   all(): Promise<OfferRow[]>;
-  /** The offers changed after a version, in any order. */
-  changedSince(version: number): Promise<OfferRow[]>;
+  /** The offers of each shard changed after its counter's value, in any order. */
+  changedSince(since: ShardVersion[]): Promise<OfferRow[]>;
 }
 
 /** One offer's record, serialized as the list's items are. */
@@ -71,7 +71,8 @@ class Snapshot {
   private readonly variants = new Map<string, Promise<Variant>>();
 
   constructor(
-    readonly version: number,
+    /** The counters' values the list holds every change up to. */
+    readonly mark: CatalogueMark,
     /** The list's bytes in pieces, and their length. */
     private readonly parts: Buffer[],
     private readonly length: number,
@@ -135,7 +136,7 @@ export class KeptCatalogue {
   /** The catalogue in the encoding the request accepts, as new as the database was when it came. */
   async answer(acceptEncoding: string | undefined, serialize: SerializeOffer): Promise<Variant> {
     const mark = await this.source.mark();
-    while (!this.snapshot || this.snapshot.version < mark.version) {
+    while (!this.snapshot || newerThan(mark, this.snapshot.mark)) {
       this.updating ??= this.update(mark, serialize).finally(() => (this.updating = undefined));
       await this.updating;
     }
@@ -143,11 +144,20 @@ export class KeptCatalogue {
   }
 
   private async update(mark: CatalogueMark, serialize: SerializeOffer): Promise<void> {
-    const known = this.snapshot?.version;
+    const known = this.snapshot?.mark;
     // Offers removed since: their pieces cannot be told apart, so every offer is read again.
-    const whole = known === undefined || mark.whole > known;
-    const rows = whole ? await this.source.all() : await this.source.changedSince(known);
-    if (whole) this.groups.clear();
+    const whole = !known || mark.removals > known.removals;
+    let rows: OfferRow[];
+    let reached = mark;
+    if (whole) {
+      rows = await this.source.all();
+      this.groups.clear();
+    } else {
+      const since = known.shards.flatMap((version, shard) => (mark.shards[shard] > version ? [{ shard, version }] : []));
+      rows = await this.source.changedSince(since);
+      // A counter this caller's mark holds an older value of stays where another caller's brought it.
+      reached = { removals: known.removals, shards: known.shards.map((version, shard) => Math.max(version, mark.shards[shard])) };
+    }
     for (const row of rows) {
       const id = Number(row.o_id);
       const key = Math.floor(id / GROUP_SPAN);
@@ -156,10 +166,10 @@ export class KeptCatalogue {
       group.pieces.set(id, Buffer.from(serialize(row)));
       group.joined = undefined;
     }
-    this.snapshot = this.join(mark.version);
+    this.snapshot = this.join(reached);
   }
 
-  private join(version: number): Snapshot {
+  private join(mark: CatalogueMark): Snapshot {
     const parts: Buffer[] = [Buffer.from('[')];
     const hash = createHash('sha1');
     for (const key of [...this.groups.keys()].sort((a, b) => a - b)) {
@@ -170,6 +180,6 @@ export class KeptCatalogue {
     }
     parts.push(Buffer.from(']'));
     const length = parts.reduce((total, part) => total + part.length, 0);
-    return new Snapshot(version, parts, length, hash.digest('base64url'));
+    return new Snapshot(mark, parts, length, hash.digest('base64url'));
   }
 }
