@@ -34,7 +34,7 @@ export function catalogueVersionMigration(dialect: Dialect): Migration {
         .addColumn('version', 'bigint', (c) => c.notNull())
         .execute();
       const shards = [REMOVALS, ...Array.from({ length: VERSION_SHARDS }, (_, i) => i)];
-      await db.insertInto('catalogue_version' as never).values(shards.map((shard) => ({ shard, version: 0 })) as never).execute();
+      for (const shard of shards) await sql`insert into catalogue_version (shard, version) values (${shard}, 0)`.execute(db);
       await db.schema.alterTable('ofertas').addColumn('version', 'bigint', (c) => c.notNull().defaultTo(0)).execute();
       await sql.raw(`create index ofertas_version on ofertas ((${SHARD_OF_OFFER}), version)`).execute(db);
       for (const statement of dialect === 'postgres' ? POSTGRES_TRIGGERS : SQLITE_TRIGGERS) await sql.raw(statement).execute(db);

@@ -42,7 +42,7 @@ export interface OfertaTable {
   imagen: string | null;
   fecha_inicio: string;
   pago_contra_entrega: number;
-  /** The catalogue version of the offer's last change, set by the database (see catalogue-version.ts). */
+  /** Its shard's catalogue counter at the offer's last change, set by the database (see catalogue-version.ts). */
   version: Generated<number>;
 }
 
@@ -102,11 +102,10 @@ export interface PictureTable {
   created_at: string;
 }
 
-/** The one row of the catalogue's data version (see catalogue-version.ts). */
+/** The counters of the catalogue's data version (see catalogue-version.ts). */
 export interface CatalogueVersionTable {
-  id: number;
+  shard: number;
   version: number;
-  whole: number;
 }
 
 export interface Database {
