@@ -101,12 +101,24 @@ function markOf(rows: Array<[number | string, number | string]>): CatalogueMark 
 }
 
 /**
- * The mark read on SQLite: a read of the counter rows, a few microseconds, made for every call (outside
- * any other request's open transaction, whose changes could still be rolled back).
+ * The mark read on SQLite, outside any other request's open transaction (whose changes could still be
+ * rolled back). The counter rows are read again only once this connection has changed rows or another
+ * connection has committed since the last read: the two marks of that cost a few microseconds together.
  */
 export function sqliteMarkReader(file: SqliteFile): () => Promise<CatalogueMark> {
+  const written = file.prepare('select total_changes() as own, data_version as others from pragma_data_version');
   const read = file.prepare(MARK_QUERY);
-  return () => file.read(() => markOf((read.all() as Array<{ shard: number; version: number }>).map(({ shard, version }) => [shard, version])));
+  let seen = '';
+  let mark: CatalogueMark;
+  return () =>
+    file.read(() => {
+      const { own, others } = written.get() as { own: number; others: number };
+      if (`${own}:${others}` !== seen) {
+        mark = markOf((read.all() as Array<{ shard: number; version: number }>).map(({ shard, version }) => [shard, version]));
+        seen = `${own}:${others}`;
+      }
+      return mark;
+    });
 }
 
 /**
