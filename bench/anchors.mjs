@@ -1,5 +1,6 @@
 // The anchors the server benchmark compares the service with, each run in a process of its own:
-//   node bench/anchors.mjs list <folder>   bare Fastify: GET /<name> answers the bytes of <folder>/<name>
+//   node bench/anchors.mjs list <folder>   bare Fastify: GET /<name> answers the bytes of <folder>/<name>,
+//                                          as compressed with br or gzip when the name ends so
 //   node bench/anchors.mjs take <folder>   lean Fastify + better-sqlite3 prepared statements (a database in
 //                                          the folder): POST /take under the one-coupon rule
 // Each listens on a free port and prints its address.
@@ -17,6 +18,8 @@ if (mode === 'list') {
   app.get('/:name', (request, reply) => {
     const { name } = request.params;
     if (!bodies.has(name)) bodies.set(name, fs.readFileSync(path.join(folder, path.basename(name))));
+    const encoding = /\.(br|gzip)$/.exec(name)?.[1];
+    if (encoding) reply.header('Content-Encoding', encoding);
     reply.type('application/json; charset=utf-8').send(bodies.get(name));
   });
 } else if (mode === 'take') {

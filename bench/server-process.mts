@@ -77,6 +77,21 @@ export async function signIn(identity: string, username: string, password: strin
   return ((await response.json()) as { id_token: string }).id_token;
 }
 
+/** The `i`-th offer of a benchmark's catalogue, as an administrator publishes it. */
+export function offerBody(api: string, i: number, stock: { Vigencia: string; Existencias: string }): string {
+  return JSON.stringify({
+    NombreProducto: `Producto ${i}`,
+    Referencia: `REF-${i}`,
+    PrecioHabitual: String(10000 + i),
+    PrecioDescuento: String(7000 + i),
+    Descripcion: 'Una oferta de la tienda del barrio, válida por pocos días',
+    ...stock,
+    Imagen: `${api}/Images/demo_cafe.png`,
+    PagoContraEntrega: i % 4 === 0,
+    Ofertante: { Id: 1 + (i % 4) },
+  });
+}
+
 /** One more offer of a benchmark's catalogue, the `i`-th, published by an administrator. */
 export async function postOffer(
   api: string,
@@ -87,17 +102,7 @@ export async function postOffer(
   const response = await fetch(`${api}/api/Ofertas`, {
     method: 'POST',
     headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
-    body: JSON.stringify({
-      NombreProducto: `Producto ${i}`,
-      Referencia: `REF-${i}`,
-      PrecioHabitual: String(10000 + i),
-      PrecioDescuento: String(7000 + i),
-      Descripcion: 'Una oferta de la tienda del barrio, válida por pocos días',
-      ...stock,
-      Imagen: `${api}/Images/demo_cafe.png`,
-      PagoContraEntrega: i % 4 === 0,
-      Ofertante: { Id: 1 + (i % 4) },
-    }),
+    body: offerBody(api, i, stock),
   });
   if (!response.ok) throw new Error(`seeding offer ${i}: ${response.status}`);
   return (await response.json()) as { Id: number; PagoContraEntrega: boolean };

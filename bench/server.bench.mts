@@ -1,7 +1,9 @@
 // Throughput, latency and memory of the REST and identity services over real HTTP on SQLite
 // (or PostgreSQL with QUELVO_DATABASE_URL), each hot path beside its anchor: bare Fastify serving
-// the same bytes, and a lean Fastify + better-sqlite3 coupon take. Prints figures; asserts nothing.
+// the same bytes, and a lean Fastify + better-sqlite3 coupon take; then the catalogue at 10,000 and
+// 50,000 offers while coupons are taken. Prints figures; asserts nothing.
 // Run: npx tsx bench/server.bench.mts
+// On a throwaway PostgreSQL: bash scripts/with-postgres.sh sh -c 'QUELVO_DATABASE_URL=$QUELVO_TEST_DATABASE_URL npx tsx bench/server.bench.mts'
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -11,7 +13,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { createPrivateKey } from 'node:crypto';
 import autocannon from 'autocannon';
 import { SignJWT } from 'jose';
-import { postOffer, printed, root, signIn, startBuiltServer } from './server-process.mjs';
+import { offerBody, postOffer, printed, root, signIn, startBuiltServer } from './server-process.mjs';
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quelvo-bench-'));
 const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quelvo-bench-app-'));
@@ -19,6 +21,13 @@ fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>Quelvo<
 const PASSWORD = 'bench-password';
 const CLIENTS = 8000;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
+/** What a phone's browser sends with the app's requests. */
+const BROWSER_HEADERS = {
+  Accept: 'application/json, text/plain, */*',
+  'Accept-Encoding': 'gzip, deflate, br, zstd',
+  'Accept-Language': 'es-CO,es;q=0.9,en;q=0.8',
+  'User-Agent': 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/138.0.0.0 Mobile Safari/537.36',
+};
 
 /** CPU time the process has used, in seconds (user and system; the kernel counts in hundredths). */
 function cpuSeconds(child: ChildProcess): number {
@@ -123,12 +132,15 @@ function report(label: string, project: Figures, anchor?: Figures) {
 
 /** One raw GET (no decoding), for the bytes on the wire and the validators. */
 function rawGet(url: string, headers: Record<string, string> = {}) {
-  return new Promise<{ status: number; headers: http.IncomingHttpHeaders; bytes: number }>((resolve, reject) => {
+  return new Promise<{ status: number; headers: http.IncomingHttpHeaders; bytes: number; body: Buffer }>((resolve, reject) => {
     http
       .get(url, { headers }, (response) => {
-        let bytes = 0;
-        response.on('data', (chunk: Buffer) => (bytes += chunk.length));
-        response.on('end', () => resolve({ status: response.statusCode!, headers: response.headers, bytes }));
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () => {
+          const body = Buffer.concat(chunks);
+          resolve({ status: response.statusCode!, headers: response.headers, bytes: body.length, body });
+        });
       })
       .on('error', reject);
   });
@@ -151,15 +163,18 @@ const takeAnchor = await anchor('take');
 await sleep(3000);
 const anchorRestMb = rssMb(listAnchor.child);
 
-/** The catalogue as it stands, against bare Fastify answering the very bytes the service answered. */
+/** The catalogue as it stands, against bare Fastify answering the very bytes the service answered: asked plainly and as a browser asks. */
 async function catalogue(label: string, connections: number) {
-  const body = Buffer.from(await (await fetch(`${api}/api/Ofertas`)).arrayBuffer());
-  const name = `list-${body.length}.json`;
-  fs.writeFileSync(path.join(dataDir, name), body);
-  const project = await load({ url: `${api}/api/Ofertas`, server: service, connections });
-  report(label, project, await load({ url: `${listAnchor.url}/${name}`, server: listAnchor.child, connections }));
+  for (const [how, headers] of [['', {}], [', browser headers', BROWSER_HEADERS]] as const) {
+    const answer = await rawGet(`${api}/api/Ofertas`, headers);
+    const encoding = answer.headers['content-encoding'];
+    const name = `list-${answer.bytes}.json${encoding ? `.${encoding}` : ''}`;
+    fs.writeFileSync(path.join(dataDir, name), answer.body);
+    const project = await load({ url: `${api}/api/Ofertas`, server: service, connections, headers });
+    report(`${label}${how}${encoding ? ` (${encoding})` : ''}`, project, await load({ url: `${listAnchor.url}/${name}`, server: listAnchor.child, connections, headers }));
+  }
 }
-await catalogue('GET /api/Ofertas (12 offers)', 10);
+await catalogue('GET /api/Ofertas, 12 offers', 10);
 
 const adminToken = await signIn(identity, 'admin@quelvo.test', PASSWORD);
 
@@ -169,7 +184,7 @@ for (let i = 0; i < 988; i++) {
   const offer = await postOffer(api, adminToken, i, { Vigencia: '30', Existencias: '1000000' });
   if (!offer.PagoContraEntrega) added.push(offer.Id);
 }
-await catalogue('GET /api/Ofertas (1,000 offers)', 10);
+await catalogue('GET /api/Ofertas, 1,000 offers', 10);
 
 // What a repeated visit costs: the same list asked again with the validator of the first answer.
 const first = await rawGet(`${api}/api/Ofertas`);
@@ -177,6 +192,11 @@ const etag = first.headers.etag;
 report(
   'GET /api/Ofertas again, If-None-Match',
   await load({ url: `${api}/api/Ofertas`, server: service, connections: 10, headers: etag ? { 'If-None-Match': etag } : {} }),
+);
+const browserEtag = (await rawGet(`${api}/api/Ofertas`, BROWSER_HEADERS)).headers.etag;
+report(
+  'the same, browser headers',
+  await load({ url: `${api}/api/Ofertas`, server: service, connections: 10, headers: { ...BROWSER_HEADERS, ...(browserEtag ? { 'If-None-Match': browserEtag } : {}) } }),
 );
 const wire: string[] = [];
 for (const encoding of ['identity', 'gzip', 'br']) {
@@ -191,18 +211,9 @@ console.log(
 
 // Tokens for distinct clients, signed with the identity service's own key from the data folder.
 const key = createPrivateKey(fs.readFileSync(path.join(dataDir, 'identity-signing-key.pem'), 'utf8'));
-const clientTokens = await Promise.all(
-  Array.from({ length: CLIENTS }, (_, i) =>
-    new SignJWT({ Rol: 3 })
-      .setProtectedHeader({ alg: 'RS256' })
-      .setIssuer(identity)
-      .setAudience('quelvo-app')
-      .setSubject(`auth0|bench-${i}`)
-      .setIssuedAt()
-      .setExpirationTime('1h')
-      .sign(key),
-  ),
-);
+const clientToken = (sub: string) =>
+  new SignJWT({ Rol: 3 }).setProtectedHeader({ alg: 'RS256' }).setIssuer(identity).setAudience('quelvo-app').setSubject(sub).setIssuedAt().setExpirationTime('1h').sign(key);
+const clientTokens = await Promise.all(Array.from({ length: CLIENTS }, (_, i) => clientToken(`auth0|bench-${i}`)));
 const client = (i: number) => Math.min(i, CLIENTS - 1);
 const bearer = (i: number) => ({ Authorization: `Bearer ${clientTokens[client(i) % CLIENTS]}` });
 
@@ -256,6 +267,105 @@ console.log(
   `service memory at rest: ${serviceRestMb.toFixed(0)} MB after start, ${rssMb(service).toFixed(0)} MB idle after the load  | ` +
     `anchor bare Fastify ${anchorRestMb.toFixed(0)} MB  = ${(serviceRestMb / anchorRestMb).toFixed(2)}×`,
 );
+
+// ---- the catalogue at the size of a city, while coupons are taken -------------------------------
+
+let offers = 1000;
+/** Publishes offers up to `total`, many at a time. */
+async function growCatalogue(total: number) {
+  const made = await load({
+    url: `${api}/api/Ofertas`,
+    server: service,
+    connections: 16,
+    method: 'POST',
+    amount: total - offers,
+    each: (i) => ({ headers: { Authorization: `Bearer ${adminToken}`, 'Content-Type': 'application/json' }, body: offerBody(api, offers + i, { Vigencia: '30', Existencias: '1000000' }) }),
+  });
+  if (made.statuses['201'] !== total - offers) throw new Error(`the catalogue was not filled: ${JSON.stringify(made.statuses)}`);
+  offers = total;
+}
+
+let taker = 0;
+/** One coupon taken by a client who holds none yet. */
+async function takeOne(): Promise<void> {
+  const sub = `auth0|bench-vitrina-${taker}`;
+  const response = await fetch(`${api}/api/Cupones`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${await clientToken(sub)}`, 'Content-Type': 'application/json' },
+    body: JSON.stringify({ Oferta: { Id: added[4 + (taker++ % 100)] }, CodigoUsuario: sub }),
+  });
+  if (response.status !== 201) throw new Error(`a take answered ${response.status}`);
+}
+
+/**
+ * The first list a browser asks for after a take, and the longest the event loop stalls meanwhile: the
+ * longest answer to GET /health, asked one after another all the while (median over the rounds).
+ */
+async function listAfterTake(rounds: number): Promise<{ list: number; stall: number; kb: number }> {
+  const lists: number[] = [];
+  const stalls: number[] = [];
+  let kb = 0;
+  for (let round = 0; round < rounds; round++) {
+    await rawGet(`${api}/api/Ofertas`, BROWSER_HEADERS);
+    await takeOne();
+    let probing = true;
+    let stall = 0;
+    const probe = (async () => {
+      while (probing) {
+        const start = performance.now();
+        await rawGet(`${api}/health`);
+        stall = Math.max(stall, performance.now() - start);
+      }
+    })();
+    const start = performance.now();
+    const answer = await rawGet(`${api}/api/Ofertas`, BROWSER_HEADERS);
+    lists.push(performance.now() - start);
+    probing = false;
+    await probe;
+    stalls.push(stall);
+    kb = answer.bytes / 1024;
+  }
+  const median = (values: number[]) => values.sort((a, b) => a - b)[Math.floor(values.length / 2)];
+  return { list: median(lists), stall: median(stalls), kb };
+}
+
+/** The list asked as browsers ask, with and without a coupon taken every 100 ms meanwhile. */
+async function listWhileTaking(): Promise<void> {
+  const listLoad = { url: `${api}/api/Ofertas`, server: service, connections: 10, headers: BROWSER_HEADERS };
+  const sent = await rawGet(listLoad.url, BROWSER_HEADERS);
+  const name = `list-${sent.bytes}.json${sent.headers['content-encoding'] ? `.${sent.headers['content-encoding']}` : ''}`;
+  fs.writeFileSync(path.join(dataDir, name), sent.body);
+  const quiet = await load(listLoad);
+  const bare = await load({ ...listLoad, url: `${listAnchor.url}/${name}`, server: listAnchor.child });
+  let taking = true;
+  let taken = 0;
+  const takes = (async () => {
+    const start = performance.now();
+    while (taking) {
+      await takeOne();
+      taken++;
+      await sleep(Math.max(0, start + taken * 100 - performance.now()));
+    }
+  })();
+  const started = performance.now();
+  const busy = await load(listLoad);
+  taking = false;
+  await takes;
+  const perSecond = taken / ((performance.now() - started) / 1000);
+  report(`GET /api/Ofertas, ${offers.toLocaleString('en')} offers, browser headers, no takes`, quiet, bare);
+  report(`the same with ${perSecond.toFixed(1)} takes/s`, busy);
+  console.log(`  with takes: ${(busy.rate / quiet.rate).toFixed(2)}× the list's throughput without`);
+}
+
+for (const total of [1000, 10000, 50000]) {
+  if (total > offers) await growCatalogue(total);
+  const after = await listAfterTake(total > 10000 ? 5 : 11);
+  console.log(
+    `list after one coupon take, ${total.toLocaleString('en')} offers: ${after.list.toFixed(1)} ms to the answer (${after.kb.toFixed(0)} KB), ` +
+      `longest event-loop stall meanwhile ${after.stall.toFixed(1)} ms (medians)`,
+  );
+  if (total === 10000) await listWhileTaking();
+}
 
 for (const child of children) child.kill('SIGTERM');
 await Promise.all(children.map((child) => new Promise((resolve) => (child.exitCode !== null ? resolve(null) : child.on('exit', resolve)))));

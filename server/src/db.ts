@@ -14,6 +14,8 @@ import {
   sql,
 } from 'kysely';
 import { defineSearchFunctions } from './list-search.js';
+import type { Pool } from 'pg';
+import { CatalogueMark, catalogueVersionMigration, postgresMarkReader, sqliteMarkReader } from './catalogue-version.js';
 
 /** Columns of the stored records. Booleans are stored as 0/1 and date-times as ISO 8601 text, in every dialect. */
 export interface OfertanteTable {
@@ -44,6 +46,8 @@ export interface OfertaTable {
   imagen: string | null;
   fecha_inicio: string;
   pago_contra_entrega: number;
+  /** Its shard's catalogue counter at the offer's last change, set by the database (see catalogue-version.ts). */
+  version: Generated<number>;
 }
 
 export interface CuponTable {
@@ -117,8 +121,15 @@ export interface UploadTable {
   booking: string;
 }
 
+/** The counters of the catalogue's data version (see catalogue-version.ts). */
+export interface CatalogueVersionTable {
+  shard: number;
+  version: number;
+}
+
 export interface Database {
   attempts: AttemptTable;
+  catalogue_version: CatalogueVersionTable;
   pictures: PictureTable;
   uploads: UploadTable;
   ofertantes: OfertanteTable;
@@ -138,12 +149,8 @@ export interface Storage {
    * flood of sign-ins never takes the connections the REST service needs; on SQLite the same file.
    */
   attemptsDb: Kysely<Database>;
-  /**
-   * A mark that moves with every write to the database, this service's or another process's, so that
-   * answers made from it can be kept until it moves. SQLite only: undefined on PostgreSQL (where
-   * several instances write), and while a write of this service is under way.
-   */
-  dataVersion(): string | undefined;
+  /** The catalogue's version mark, as new as every write acknowledged before the call (see catalogue-version.ts). */
+  catalogueMark(): Promise<CatalogueMark>;
   /** SQLite only: the file itself, for the hottest writes. */
   file?: SqliteFile;
   /** PostgreSQL only: the name of the database this start created, as the address named one that did not exist. */
@@ -295,6 +302,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.createIndex('compras_oferta').on('compras').columns(['oferta_id', 'unidades']).execute();
       },
     },
+    '0007_catalogue_version': catalogueVersionMigration(dialect),
   };
 }
 
@@ -308,28 +316,6 @@ const ATTEMPTS_POOL_SIZE = 3;
  * SQLite uses an index of an expression for a text comparison only when the expression is text.
  */
 export const REDEEMED_AT = sql.raw('cast(coalesce(fecha_validacion, fecha_generacion) as text)');
-
-/**
- * The rows this connection has changed, kept in memory by SQLite (a tenth of a microsecond to read),
- * and its count of other connections' commits, which costs forty times as much to ask for: that one
- * is asked at most once a second, so another process's write (an operator's sqlite3, say) is seen
- * within a second. The one connection is shared with Kysely: inside another request's open
- * transaction the mark could be one that is rolled back, so there is none.
- */
-function dataVersionReader(file: SQLite.Database): () => string | undefined {
-  const changes = file.prepare('select total_changes()').pluck();
-  const commits = file.prepare('select data_version from pragma_data_version').pluck();
-  let others = commits.get();
-  let asked = Date.now();
-  return () => {
-    if (file.inTransaction) return undefined;
-    if (Date.now() - asked >= 1000) {
-      others = commits.get();
-      asked = Date.now();
-    }
-    return `${changes.get()}:${others}`;
-  };
-}
 
 class InlineMigrations implements MigrationProvider {
   constructor(private readonly all: Record<string, Migration>) {}
@@ -353,6 +339,8 @@ export interface SqliteFile {
    * once Kysely lets go of the connection, so that it never lands inside another request's transaction.
    */
   transaction<T>(work: () => T): Promise<T>;
+  /** Runs synchronous reads the same way, without a transaction of their own where none is open. */
+  read<T>(work: () => T): Promise<T>;
 }
 
 function sqliteFile(db: Kysely<Database>, file: SQLite.Database, statements: SqliteDatabase): SqliteFile {
@@ -362,6 +350,7 @@ function sqliteFile(db: Kysely<Database>, file: SQLite.Database, statements: Sql
       file.inTransaction
         ? db.connection().execute(async () => file.transaction(work)())
         : new Promise((resolve) => resolve(file.transaction(work)())),
+    read: (work) => (file.inTransaction ? db.connection().execute(async () => work()) : new Promise((resolve) => resolve(work()))),
   };
 }
 
@@ -408,7 +397,7 @@ type PgModule = typeof import('pg').default;
  */
 async function openPostgres(
   address: string,
-): Promise<{ db: Kysely<Database>; attemptsDb: Kysely<Database>; createdDatabase?: string }> {
+): Promise<{ db: Kysely<Database>; pool: Pool; attemptsDb: Kysely<Database>; createdDatabase?: string }> {
   // Loaded only here: a service on SQLite never holds PostgreSQL's client in memory.
   const { default: pg } = await import('pg');
   const pool = (max: number) => {
@@ -418,15 +407,15 @@ async function openPostgres(
     // An idle connection that the server drops (a restart, a terminated backend) is discarded by the
     // pool and the next query connects anew; unheard, its error would end the whole process.
     made.on('error', (error) => console.warn(`PostgreSQL dropped an idle connection: ${error.message}`));
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool: made }) });
+    return { pool: made, db: new Kysely<Database>({ dialect: new PostgresDialect({ pool: made }) }) };
   };
   // The sign-in limits count on a small pool of their own, so a storm of guesses never holds the
   // connections the REST service answers with.
   const connect = async () => {
-    const db = pool(10);
+    const { db, pool: main } = pool(10);
     try {
       await sql`select 1`.execute(db);
-      return { db, attemptsDb: pool(ATTEMPTS_POOL_SIZE) };
+      return { db, pool: main, attemptsDb: pool(ATTEMPTS_POOL_SIZE).db };
     } catch (error) {
       await db.destroy().catch(() => undefined);
       throw error;
@@ -489,12 +478,13 @@ export async function openStorage(options: { dataDir: string; databaseUrl?: stri
   let statements: SqliteDatabase | undefined;
   let createdDatabase: string | undefined;
   let attemptsDb: Kysely<Database> | undefined;
+  let pool: Pool | undefined;
   if (options.databaseUrl) {
     if (!/^postgres(ql)?:\/\//i.test(options.databaseUrl)) {
       throw new StorageError('QUELVO_DATABASE_URL must be a postgres:// or postgresql:// address');
     }
     dialect = 'postgres';
-    ({ db, attemptsDb, createdDatabase } = await openPostgres(options.databaseUrl));
+    ({ db, pool, attemptsDb, createdDatabase } = await openPostgres(options.databaseUrl));
   } else {
     dialect = 'sqlite';
     fs.mkdirSync(options.dataDir, { recursive: true });
@@ -514,12 +504,13 @@ export async function openStorage(options: { dataDir: string; databaseUrl?: stri
     const failed = results?.find((r) => r.status === 'Error');
     throw new StorageError(`database migration ${failed?.migrationName ?? ''} failed: ${(error as Error).message ?? error}`);
   }
+  const sqlite = file && statements ? sqliteFile(db, file, statements) : undefined;
   return {
     db,
     dialect,
     attemptsDb: attemptsDb ?? db,
-    dataVersion: file ? dataVersionReader(file) : () => undefined,
-    file: file && statements ? sqliteFile(db, file, statements) : undefined,
+    catalogueMark: sqlite ? sqliteMarkReader(sqlite) : postgresMarkReader(pool!),
+    file: sqlite,
     createdDatabase,
     close: async () => {
       await Promise.all([db.destroy(), attemptsDb?.destroy()]);

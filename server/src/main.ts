@@ -81,7 +81,7 @@ export async function startAll(overrides: Partial<Settings> = {}): Promise<Runni
     const rest = await buildRestService({
       db: storage.db,
       dialect: storage.dialect,
-      dataVersion: storage.dataVersion,
+      catalogueMark: storage.catalogueMark,
       file: storage.file,
       verifier: restVerifier,
       images,

@@ -2,7 +2,11 @@ import http from 'node:http';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodeJwt } from 'jose';
-import { DEMO_PASSWORD, grant, json, Offer, startStack, Stack } from './helpers.js';
+import path from 'node:path';
+import SQLite from 'better-sqlite3';
+import pg from 'pg';
+import { issueToken } from '../src/auth.js';
+import { APP_ORIGIN, DEMO_PASSWORD, grant, json, Offer, startStack, Stack } from './helpers.js';
 
 let stack: Stack;
 let admin: string;
@@ -87,12 +91,107 @@ describe('validators of the public offer reads', () => {
     }
     const list: Offer[] = JSON.parse((await api('/api/Ofertas')).body.toString());
     expect(list).not.toEqual(JSON.parse(before[0].body.toString()));
+    expect(await catalogue('br')).toEqual(list);
+  });
+});
+
+const decode: Record<string, (body: Buffer) => Buffer> = { gzip: zlib.gunzipSync, br: zlib.brotliDecompressSync, deflate: zlib.inflateSync };
+
+/** The catalogue as a browser asks for it, decoded. */
+async function catalogue(acceptEncoding = 'gzip, deflate, br, zstd'): Promise<Offer[]> {
+  const answer = await api('/api/Ofertas', { 'Accept-Encoding': acceptEncoding });
+  const encoding = answer.headers['content-encoding'];
+  return JSON.parse((encoding ? decode[encoding](answer.body) : answer.body).toString());
+}
+
+describe('the catalogue kept compressed', () => {
+  // What each Accept-Encoding is answered in: a kept form, or the plain bytes (compressed as sent for a coding that is not kept).
+  const forms: Array<[string | undefined, string | undefined]> = [
+    [undefined, undefined],
+    ['identity', undefined],
+    ['gzip', 'gzip'],
+    ['br', 'br'],
+    ['gzip, deflate, br, zstd', 'br'],
+    ['gzip;q=1, br;q=0.5', 'gzip'],
+    ['br;q=0, gzip', 'gzip'],
+    ['*', 'br'],
+    ['deflate', 'deflate'],
+  ];
+
+  it('answers each form the request accepts with its own ETag, and 304 for that ETag only', async () => {
+    const plain = await api('/api/Ofertas');
+    const tags = new Map<string, string>();
+    for (const [accepted, expected] of forms) {
+      const headers: Record<string, string> = { Origin: APP_ORIGIN, ...(accepted ? { 'Accept-Encoding': accepted } : {}) };
+      const answer = await api('/api/Ofertas', headers);
+      expect(answer.headers['content-encoding'], accepted).toBe(expected);
+      expect(answer.headers.vary, accepted).toMatch(/^origin, accept-encoding$/i);
+      expect((expected ? decode[expected](answer.body) : answer.body).equals(plain.body), accepted).toBe(true);
+      const form = expected === 'deflate' ? 'identity' : (expected ?? 'identity');
+      const etag = answer.headers.etag!;
+      expect(etag, accepted).toBe(tags.get(form) ?? etag);
+      tags.set(form, etag);
+      const again = await api('/api/Ofertas', { ...headers, 'If-None-Match': etag });
+      expect(again.status, accepted).toBe(304);
+      expect(again.headers.vary).toMatch(/accept-encoding/i);
+    }
+    expect(tags.get('br')).toMatch(/^"[\w-]+-br"$/);
+    expect(tags.get('gzip')).toMatch(/^"[\w-]+-gzip"$/);
+    expect(new Set(tags.values()).size).toBe(3);
+    // One form's validator does not stand for another's bytes.
+    for (const [form, etag] of tags) {
+      for (const other of ['br', 'gzip'].filter((f) => f !== form)) {
+        const answer = await api('/api/Ofertas', { 'Accept-Encoding': other, 'If-None-Match': etag });
+        expect(answer.status, `${other} with ${form}'s ETag`).toBe(200);
+        expect(decode[other](answer.body).equals(plain.body)).toBe(true);
+      }
+    }
+  });
+
+  it("shows each take's stock in the next list in every form, and a change and a removal made on another connection at once", async () => {
+    const offers = (await catalogue()).filter((o) => !o.PagoContraEntrega && o.Existencias > 10).slice(0, 3);
+    const stock = new Map((await catalogue()).map((o) => [o.Id, o.Existencias]));
+    for (let i = 0; i < 6; i++) {
+      const userId = `auth0|lista-${i}`;
+      const token = await issueToken(stack.keys, stack.tokens, { userId, rol: 3 });
+      const offer = offers[i % offers.length];
+      const taken = await stack.api('/api/Cupones', { method: 'POST', token, json: { Oferta: { Id: offer.Id }, CodigoUsuario: userId } });
+      expect(taken.status).toBe(201);
+      stock.set(offer.Id, stock.get(offer.Id)! - 1);
+      for (const accepted of ['br', 'gzip', 'identity']) {
+        expect(new Map((await catalogue(accepted)).map((o) => [o.Id, o.Existencias])), `${accepted} after take ${i}`).toEqual(stock);
+      }
+    }
+    // As an operator's SQL would, on a connection of its own: a change, and an offer removed.
+    const gone = await json<Offer>(
+      await stack.api('/api/Ofertas', {
+        method: 'POST',
+        token: admin,
+        json: { NombreProducto: 'Efímera', PrecioHabitual: 10, PrecioDescuento: 5, Vigencia: 3, Existencias: 4, Ofertante: { Id: 1 } },
+      }),
+    );
+    expect((await catalogue()).some((o) => o.Id === gone.Id)).toBe(true);
+    const statements: Array<[string, number]> = [
+      ['update ofertas set existencias = 77 where id = ', offers[0].Id],
+      ['delete from ofertas where id = ', gone.Id],
+    ];
+    if (stack.settings.databaseUrl) {
+      const client = new pg.Client({ connectionString: stack.settings.databaseUrl });
+      await client.connect();
+      for (const [statement, id] of statements) await client.query(`${statement}$1`, [id]);
+      await client.end();
+    } else {
+      const file = new SQLite(path.join(stack.dataDir, 'quelvo.sqlite'));
+      for (const [statement, id] of statements) file.prepare(`${statement}?`).run(id);
+      file.close();
+    }
+    const after = await catalogue();
+    expect(after.find((o) => o.Id === offers[0].Id)!.Existencias).toBe(77);
+    expect(after.some((o) => o.Id === gone.Id)).toBe(false);
   });
 });
 
 describe('compression of the JSON answers', () => {
-  const decode: Record<string, (body: Buffer) => Buffer> = { gzip: zlib.gunzipSync, br: zlib.brotliDecompressSync };
-
   const cases = [
     { name: 'the catalogue', read: '/api/Ofertas', headers: () => ({}) },
     { name: "an administrator's merchant list", read: '/api/Ofertantes', headers: () => ({ Authorization: `Bearer ${admin}` }) },

@@ -39,13 +39,21 @@ function appRequests(): { method: string; path: string; query?: string }[] {
   const factories = fs.readdirSync(path.join(repoDir, 'app/src/factories')).filter((f) => f.endsWith('.factory.ts'));
   expect(factories.length).toBeGreaterThan(0);
   for (const file of factories) {
-    for (const call of source(file).matchAll(/this\.http\.(\w+)(?:<[^>]*>)?\(\s*([^;]*?)\s*[,)]/g)) {
-      const [, method, address] = call;
+    const text = source(file);
+    // A client may name its addresses in a table of its own (`direcciones`): each entry's expression.
+    const named = Object.fromEntries([...text.matchAll(/^\s+(\w+): \([^)]*\) => (.+),$/gm)].map((m) => [m[1], m[2]]));
+    for (const call of text.matchAll(/this\.http\.(\w+)(?:<[^>]*>)?\(\s*([^;]*?)\s*[,)]/g)) {
+      const [, method, written] = call;
+      // A page after the first is asked at the address the previous page's Link header gave.
+      if (written === 'address') continue;
+      const entry = /^this\.direcciones\.(\w+)\($/.exec(written)?.[1];
+      const address = entry ? named[entry].replace(/,.*$/, '') : written;
+      const input = entry ? named[entry] : call.input!.slice(call.index);
       let match: RegExpMatchArray | null;
       if ((match = /^resources\.(\w+)$/.exec(address))) requests.push({ method, path: resources[match[1]] });
       else if ((match = /^withId\(resources\.(\w+)$/.exec(address))) requests.push({ method, path: `${resources[match[1]]}/{id}` });
       else if ((match = /^withQuery\(resources\.(\w+)$/.exec(address))) {
-        const query = /withQuery\(resources\.\w+, '(\w+)'/.exec(call.input!.slice(call.index))![1];
+        const query = /withQuery\(resources\.\w+, '(\w+)'/.exec(input)![1];
         requests.push({ method, path: resources[match[1]], query });
       } else throw new Error(`${file}: a request to an address this test cannot read: ${address}`);
     }

@@ -5,6 +5,8 @@ import { FastifyReply, FastifyRequest } from 'fastify';
 export interface Tagged {
   body: Buffer;
   etag: string;
+  /** The content coding the bytes are already in. */
+  encoding?: string;
 }
 
 /** Weak, because the same answer also travels compressed: the validator names the content, not the bytes. */
@@ -31,25 +33,6 @@ export function holdsAlready(request: FastifyRequest, etag: string): boolean {
 export function sendPublic(request: FastifyRequest, reply: FastifyReply, answer: Tagged) {
   reply.header('ETag', answer.etag).header('Cache-Control', 'public, no-cache');
   if (holdsAlready(request, answer.etag)) return reply.status(304).send();
+  if (answer.encoding) reply.header('Content-Encoding', answer.encoding);
   return reply.type('application/json; charset=utf-8').send(answer.body);
-}
-
-/**
- * One answer kept serialized while the data it is made of is unchanged. `version` reads a mark that
- * moves on every change of that data, or undefined where there is none (then every call builds).
- */
-export class KeptAnswer {
-  private kept?: Tagged & { version: string };
-
-  constructor(private readonly version: () => string | undefined) {}
-
-  async get(build: () => Promise<string>): Promise<Tagged> {
-    // Read before building: a change that slips in between only makes the kept answer newer than its
-    // version, and the next call builds again.
-    const version = this.version();
-    if (version !== undefined && this.kept?.version === version) return this.kept;
-    const answer = tagged(await build());
-    if (version !== undefined) this.kept = { ...answer, version };
-    return answer;
-  }
 }

@@ -1,5 +1,6 @@
 import { compiledOnce, Slot } from '../compiled-once.js';
-import { InferResult, Kysely, Updateable } from 'kysely';
+import { InferResult, Insertable, Kysely, sql, Updateable } from 'kysely';
+import { VERSION_SHARDS } from '../catalogue-version.js';
 import { Database, OfertaTable } from '../db.js';
 
 /** The offer's columns and its merchant's public columns, for every answer that carries an `Oferta`. */
@@ -30,8 +31,14 @@ export function offersWithMerchant(db: Kysely<Database>) {
 
 export type OfferRow = InferResult<ReturnType<typeof offersWithMerchant>>[number];
 
-export type NewOffer = Omit<OfertaTable, 'id'>;
-export type OfferChanges = Updateable<OfertaTable>;
+/** A counter of the catalogue's version and the value a reader knows of it. */
+export interface ShardVersion {
+  shard: number;
+  version: number;
+}
+
+export type NewOffer = Omit<Insertable<OfertaTable>, 'id' | 'version'>;
+export type OfferChanges = Omit<Updateable<OfertaTable>, 'version'>;
 
 export class OfertasStore {
   // One offer is read on every visit of its detail: compiled once.
@@ -45,6 +52,18 @@ export class OfertasStore {
     let query = offersWithMerchant(this.db);
     if (ofertanteId !== undefined) query = query.where('ofertas.ofertante_id', '=', ofertanteId);
     return query.orderBy('ofertas.id').execute();
+  }
+
+  /**
+   * The offers of each shard changed after its counter's value (see catalogue-version.ts), by the index
+   * on shard and version, in no order: sorting them in the query would have SQLite walk every offer.
+   */
+  changedSince(since: ReadonlyArray<ShardVersion>): Promise<OfferRow[]> {
+    // The shard as the index reads it: the modulus is written out, not a parameter.
+    const shard = sql<number>`${sql.ref('ofertas.id')} % ${sql.lit(VERSION_SHARDS)}`;
+    return offersWithMerchant(this.db)
+      .where((eb) => eb.or(since.map(({ shard: s, version }) => eb.and([eb(shard, '=', s), eb('ofertas.version', '>', version)]))))
+      .execute();
   }
 
   async byId(id: number): Promise<OfferRow | undefined> {

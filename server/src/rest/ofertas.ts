@@ -4,9 +4,11 @@ import { Caller } from '../auth.js';
 import { badRequest, conflict, forbidden, notFound } from '../http.js';
 import { ANSWERS_EVERYBODY, oneOf, signedInCaller } from './access.js';
 import { numberOf, pathId, queryId, refId } from './ids.js';
-import { OfertasStore, OfferChanges } from './ofertas-store.js';
+import { OfertasStore, OfferChanges, OfferRow } from './ofertas-store.js';
 import { PicturesStore } from './pictures-store.js';
-import { KeptAnswer, sendPublic, tagged } from './conditional.js';
+import { sendPublic, tagged } from './conditional.js';
+import { KeptCatalogue } from './catalogue.js';
+import { CatalogueMark } from '../catalogue-version.js';
 import { ofertaRecord } from './records.js';
 import { BEARER, NOBODY_NEEDED } from './route-parts.js';
 import { answers, IdParams, Oferta, OfertaBody, OfertaChange, OfertasQuery } from './schemas.js';
@@ -15,15 +17,15 @@ export interface OfertasOptions {
   store: OfertasStore;
   pictures: PicturesStore;
   timeZone: string;
-  /** See `Storage.dataVersion`: the whole catalogue is kept serialized until it moves. */
-  dataVersion: () => string | undefined;
+  /** The catalogue's version mark (see `Storage.catalogueMark`): the catalogue is kept serialized while it stays. */
+  catalogueMark: () => Promise<CatalogueMark>;
 }
 
 const publishers = oneOf(['merchant', 'admin'], 'only merchants and administrators publish or change offers');
 
 /** Offers: `/api/Ofertas`. */
-export const ofertasRoutes: FastifyPluginAsyncTypebox<OfertasOptions> = async (app, { store, pictures, timeZone, dataVersion }) => {
-  const catalogue = new KeptAnswer(dataVersion);
+export const ofertasRoutes: FastifyPluginAsyncTypebox<OfertasOptions> = async (app, { store, pictures, timeZone, catalogueMark }) => {
+  const catalogue = new KeptCatalogue({ mark: catalogueMark, all: () => store.list(), changedSince: (version) => store.changedSince(version) });
   const claimPicture = async (imagen: string | null | undefined, ofertanteId: number) => {
     if (await pictures.heldByOthers(imagen, ofertanteId)) throw conflict("another merchant's record names this picture", 'Imagen');
   };
@@ -68,10 +70,16 @@ export const ofertasRoutes: FastifyPluginAsyncTypebox<OfertasOptions> = async (a
     },
     async (request, reply) => {
       const { idOfertante } = request.query;
-      const list = async (ofertanteId?: number) =>
-        reply.serialize((await store.list(ofertanteId)).map((row) => ofertaRecord(row, timeZone))) as string;
-      const answer = idOfertante === undefined ? await catalogue.get(() => list()) : tagged(await list(queryId(idOfertante, 'idOfertante')));
-      return sendPublic(request, reply, answer);
+      if (idOfertante !== undefined) {
+        const rows = await store.list(queryId(idOfertante, 'idOfertante'));
+        return sendPublic(request, reply, tagged(reply.serialize(rows.map((row) => ofertaRecord(row, timeZone))) as string));
+      }
+      // Each record serialized as the list's item, by the list's own serializer: a list of one, without its brackets.
+      const serialize = (row: OfferRow) => (reply.serialize([ofertaRecord(row, timeZone)]) as string).slice(1, -1);
+      // Beside CORS's Vary: Origin.
+      const vary = reply.getHeader('vary');
+      reply.header('Vary', vary ? `${vary}, accept-encoding` : 'accept-encoding');
+      return sendPublic(request, reply, await catalogue.answer(request.headers['accept-encoding'], serialize));
     },
   );
 

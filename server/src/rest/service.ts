@@ -8,6 +8,7 @@ import { TokenVerifier } from '../auth.js';
 import { Database, Dialect, SqliteFile } from '../db.js';
 import type { TrustProxy } from '../settings.js';
 import { createApp } from '../http.js';
+import type { CatalogueMark } from '../catalogue-version.js';
 import { PictureStore } from '../images.js';
 import { ANSWERS_EVERYBODY, identifyCallers } from './access.js';
 import { comprasRoutes } from './compras.js';
@@ -30,8 +31,8 @@ import { SHARED_SCHEMAS } from './schemas.js';
 export interface RestOptions {
   db: Kysely<Database>;
   dialect: Dialect;
-  /** See `Storage.dataVersion`. */
-  dataVersion: () => string | undefined;
+  /** See `Storage.catalogueMark`. */
+  catalogueMark: () => Promise<CatalogueMark>;
   /** See `Storage.file`. */
   file?: SqliteFile;
   verifier: TokenVerifier;
@@ -101,7 +102,7 @@ export async function buildRestService(options: RestOptions): Promise<FastifyIns
     pictures,
     registrations: options.registrations,
   });
-  await app.register(ofertasRoutes, { prefix: '/api/Ofertas', store: new OfertasStore(db), pictures, timeZone, dataVersion: options.dataVersion });
+  await app.register(ofertasRoutes, { prefix: '/api/Ofertas', store: new OfertasStore(db), pictures, timeZone, catalogueMark: options.catalogueMark });
   await app.register(cuponesRoutes, { prefix: '/api/Cupones', store: new CuponesStore(db, { dialect: options.dialect, timeZone, file: options.file }), timeZone });
   await app.register(comprasRoutes, { prefix: '/api/Compras', store: new ComprasStore(db), timeZone });
   await app.register(resumenRoutes, { prefix: '/api/Resumen', store: new ResumenStore(db), timeZone });

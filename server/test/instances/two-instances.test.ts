@@ -124,6 +124,35 @@ describe('two instances on one database', () => {
     expect(await count('select existencias as n from ofertas where id = $1', [offerId])).toBe(49);
   });
 
+  it("show a take on one in the other's next list, in every form, also while the other is busy with lists", async () => {
+    const offerId = await newOffer(1000);
+    const list = async (instance: Instance, acceptEncoding: string) => {
+      const offers = await json<{ Id: number; Existencias: number }[]>(await fetch(`${instance.api}/api/Ofertas`, { headers: { 'Accept-Encoding': acceptEncoding } }));
+      return offers.find((o) => o.Id === offerId)?.Existencias;
+    };
+    // Lists asked of both meanwhile, so that requests share their reads of the version.
+    let busy = true;
+    const background = Promise.all(
+      instances.map(async (instance) => {
+        while (busy) await Promise.all(Array.from({ length: 8 }, () => list(instance, 'br')));
+      }),
+    );
+    try {
+      for (let i = 0; i < 10; i++) {
+        const user = `auth0|vitrina-${i}`;
+        expect(await post(i, '/api/Cupones', await tokenFor(user), { Oferta: { Id: offerId }, CodigoUsuario: user })).toBe(201);
+        for (const accepted of ['br', 'gzip', 'identity']) expect(await list(instances[(i + 1) % 2], accepted), `${accepted} after take ${i}`).toBe(999 - i);
+      }
+    } finally {
+      busy = false;
+      await background;
+    }
+    // The two keep the same bytes under the same validator.
+    const [a, b] = await Promise.all(instances.map((i) => fetch(`${i.api}/api/Ofertas`, { headers: { 'Accept-Encoding': 'br' } })));
+    expect(a.headers.get('etag')).toBe(b.headers.get('etag'));
+    expect(Buffer.from(await a.arrayBuffer()).equals(Buffer.from(await b.arrayBuffer()))).toBe(true);
+  });
+
   it('never sell more than the 50 units to 200 cash-on-delivery orders', async () => {
     const offerId = await newOffer(50, true);
     const users = Array.from({ length: 200 }, (_, i) => `auth0|comprador-${i}`);
