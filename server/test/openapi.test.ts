@@ -46,7 +46,7 @@ function appRequests(): { method: string; path: string; query?: string }[] {
       const [, method, written] = call;
       // A page after the first is asked at the address the previous page's Link header gave.
       if (written === 'address') continue;
-      const entry = /^this\.direcciones\.(\w+)\($/.exec(written)?.[1];
+      const entry = /^this\.direcciones\.(\w+)\(/.exec(written)?.[1];
       const address = entry ? named[entry].replace(/,.*$/, '') : written;
       const input = entry ? named[entry] : call.input!.slice(call.index);
       let match: RegExpMatchArray | null;
