@@ -358,3 +358,45 @@ test.describe('pictures of a new offer', () => {
     });
   }
 });
+
+test.describe('a picture whose upload meets a cut link', () => {
+  test.use({ serviceWorkers: 'allow' });
+
+  test('is kept on the phone through a restart offline, then arrives once the link is back and the catalogue shows it', async ({ page, context }) => {
+    test.setTimeout(120_000);
+    await page.goto('/login');
+    await appShellCached(page);
+    await page.reload();
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    await signIn(page, 'tienda2@quelvo.test');
+    await expect(page).toHaveURL(/\/ofertante$/);
+    await page.goto('/registrarOferta');
+
+    // The link to the service drops for every upload attempt of this run of the app.
+    let attempts = 0;
+    await context.route(`${API}/api/photo`, (route) => {
+      attempts++;
+      return route.abort('internetdisconnected');
+    });
+    const product = `Sin señal ${Date.now() % 100000}`;
+    await fillOffer(page, product);
+    await page.locator('q-registrar-oferta input[type=file]').setInputFiles({ name: 'sin señal.png', mimeType: 'image/png', buffer: png(32, 20, [20, 90, 200]) });
+    const imagen = await register(page, product);
+    await expect.poll(() => attempts, { timeout: 30_000 }).toBe(4);
+
+    // Every attempt failed; the app is closed and opened again with no network at all.
+    await context.setOffline(true);
+    await page.goto('/ofertante');
+    await expect(page.locator('q-inicio-ofertante .pending')).toHaveText('Fotos pendientes: 1');
+    expect(attempts).toBe(4);
+
+    await context.unroute(`${API}/api/photo`);
+    const arrived = page.waitForResponse((r) => r.url() === `${API}/api/photo` && r.status() === 201, { timeout: 30_000 });
+    await context.setOffline(false);
+    await arrived;
+    await expect(page.locator('q-inicio-ofertante .pending')).toHaveCount(0);
+    expect((await page.request.get(encodeURI(imagen))).ok()).toBe(true);
+    await findInCatalogue(page, product);
+    expect(await pictureSize(page, await backgroundAddress(cards(page).locator('.picture')))).toEqual([32, 20]);
+  });
+});

@@ -65,6 +65,8 @@ export class AppComponent implements OnInit {
         },
         { injector: this.injector },
       );
+      // Pictures an earlier run could not upload go again, once the first screen is up.
+      setTimeout(() => void import('../factories/images').then(({ Uploads }) => this.injector.get(Uploads).resume()));
       // The bar's element is fetched once the first screen is up, or as soon as a bar shows, if that comes first.
       setTimeout(defineProgressBar);
     });

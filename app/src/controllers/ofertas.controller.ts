@@ -11,7 +11,7 @@ import { pickedFiles, previewAddress, releasePreview } from '../platform/files';
 import { Log } from '../platform/log';
 import { RandomSource } from '../platform/random';
 import { OfertaService } from '../services/oferta.service';
-import { OFFERS_TITLE, UNEXPECTED, offerRegistered } from './alert-texts';
+import { OFFERS_TITLE, UNEXPECTED, failureText, offerRegistered } from './alert-texts';
 import * as figures from './offer-figures';
 
 /** The fields a tap copies from the fresh answer into the selected offer, in this order. */
@@ -173,11 +173,12 @@ export class OfertasController implements OnDestroy {
   /**
    * "Registrar", once the form checks pass: the form record goes to the service with the
    * signed-in merchant's id and the picture's address; the pictures are uploaded only once the
-   * service has accepted the offer. Either outcome empties the form; the chosen files stay.
+   * service has accepted the offer. Success empties the form; a failure keeps what was typed. The chosen files stay.
    */
   registrarOferta(): void {
     if (this.registrando()) return;
-    const oferta = this.nuevaOferta();
+    const typed = this.nuevaOferta();
+    const oferta: Oferta = { ...typed };
     oferta.Ofertante = { Id: this.signIn.merchantId ?? (null as unknown as number) };
     const imagen = imageAddress(this.files);
     if (imagen !== undefined) oferta.Imagen = imagen;
@@ -190,10 +191,11 @@ export class OfertasController implements OnDestroy {
         this.alerts.show(offerRegistered(oferta.NombreProducto), OFFERS_TITLE);
         this.nuevaOferta.set({});
       },
-      error: () => {
+      // What was typed stays for one more tap.
+      error: (error) => {
         this.registrando.set(false);
-        this.alerts.show(UNEXPECTED, OFFERS_TITLE);
-        this.nuevaOferta.set({});
+        this.alerts.show(failureText(error, UNEXPECTED), OFFERS_TITLE);
+        this.nuevaOferta.set({ ...typed });
       },
     });
   }

@@ -28,6 +28,14 @@ export abstract class Storage {
     return Promise.resolve();
   }
 
+  /**
+   * Resolves once every write and removal made so far has reached the lasting store: what is
+   * announced as kept (a redemption, a taken coupon) waits for it. The web storage writes at once.
+   */
+  flushed(): Promise<void> {
+    return Promise.resolve();
+  }
+
   protected abstract readText(key: string): string | null;
 
   protected abstract writeText(key: string, text: string): void;
