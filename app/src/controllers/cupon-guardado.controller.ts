@@ -48,8 +48,11 @@ export class CuponGuardadoController {
       return;
     }
     cupon.Valido = true;
-    this.alerts.show(VALIDATED, COUPONS_TITLE);
     this.storage.set(couponKey(this.savedId), cupon);
-    void this.router.navigateByUrl('/login');
+    // Told only once the phone keeps it: an app closed before then has not redeemed it.
+    this.storage.afterWrites(() => {
+      this.alerts.show(VALIDATED, COUPONS_TITLE);
+      void this.router.navigateByUrl('/login');
+    });
   }
 }

@@ -8,7 +8,7 @@ import { Log } from '../platform/log';
 import { CuponService } from '../services/cupon.service';
 import { OfertaService } from '../services/oferta.service';
 import { FakeAlerts, FakeLog, provideTestApp } from '../testing/fakes';
-import { store, stored } from '../testing/stored';
+import { store, stored, writesLanded } from '../testing/stored';
 import { HOLDS_COUPON, NOT_FOR_ROLE, SIGN_IN_FIRST, UNEXPECTED } from './alert-texts';
 import { CuponesController } from './cupones.controller';
 import { settings } from '../environments/settings';
@@ -304,7 +304,7 @@ describe('taking a coupon', () => {
     return request.flush(id === 9 ? CREATED : cupon(id, ME, false));
   }
 
-  it.each(situations)('$name', (s) => {
+  it.each(situations)('$name', async (s) => {
     store(s.stored ?? {});
     if (s.profile) TestBed.inject(SignInState).setSignIn(s.profile, 'token-text');
     const navigate = vi.spyOn(TestBed.inject(Router), 'navigateByUrl');
@@ -312,7 +312,10 @@ describe('taking a coupon', () => {
     const failedFetches = { left: 1 };
     for (const step of s.steps ?? ['serve', 'tap', 'serve']) {
       if (step === 'tap') vm.generarCupon();
-      else serve(s, failedFetches);
+      else {
+        serve(s, failedFetches);
+        await writesLanded();
+      }
     }
     expect(sent).toEqual(s.requests);
     expect(alerts.shown.map((a) => `${a.title}: ${a.message}`)).toEqual(s.alerts);
@@ -326,7 +329,8 @@ describe('taking a coupon', () => {
     it.each([
       { when: 'the list answered', after: 2, sync: 'ok', alerts: [], stored: nowHoldsCreated },
       { when: 'the sync answered', after: 3, sync: 'ok', alerts: [], stored: nowHoldsCreated },
-      { when: 'the post answered', after: 4, sync: 'ok', alerts: [created], stored: nowHoldsCreated },
+      // The take is told once the coupon is saved: by then another client is signed in.
+      { when: 'the post answered', after: 4, sync: 'ok', alerts: [], stored: nowHoldsCreated },
       { when: 'the list answered, and the sync fails', after: 2, sync: 'fail', alerts: [], stored: mineSaved(true) },
     ])('after $when: the take goes on under the tapper\'s token and no alert reaches the next client', ({ after, sync, alerts: shown, stored }) => {
       store({ Cupon5: cupon(5, ME, true), cuponGuardado: 5 });
@@ -351,7 +355,7 @@ describe('taking a coupon', () => {
     });
   });
 
-  it('a list fetched for another client is never decided on: the tap fetches its own', () => {
+  it('a list fetched for another client is never decided on: the tap fetches its own', async () => {
     const signIn = TestBed.inject(SignInState);
     signIn.setSignIn({ user_id: OTHER, Rol: 3 }, 'token-B');
     const vm = TestBed.inject(CuponesController);
@@ -362,6 +366,7 @@ describe('taking a coupon', () => {
     http.expectOne({ method: 'POST', url: API }).flush({ Id: 9 });
     http.expectOne(`${API}/9`).flush(CREATED);
     expect(storedCoupons()).toEqual(nowHoldsCreated);
+    await writesLanded();
     expect(alerts.shown.map((a) => a.message)).toEqual([created]);
   });
 

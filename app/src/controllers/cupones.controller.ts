@@ -1,6 +1,6 @@
 import { Injectable, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
-import { EMPTY, Observable, Subject, catchError, concatMap, defaultIfEmpty, exhaustMap, forkJoin, map, of, switchMap, tap } from 'rxjs';
+import { EMPTY, Observable, Subject, catchError, concatMap, defaultIfEmpty, exhaustMap, first, forkJoin, map, of, switchMap, tap } from 'rxjs';
 import { SignInState, TOKEN_KEY } from '../app/sign-in';
 import { ListSearch } from '../app/list-search';
 import { keepSavedCouponScreen } from '../app/saved-coupon-screen';
@@ -236,16 +236,24 @@ export class CuponesController {
     );
   }
 
-  /** Posts the new coupon, then fetches the created coupon in full and saves it. */
-  private postCoupon(tapper: Tapper): Observable<Cupon> {
+  /** Posts the new coupon, then fetches the created coupon in full, saves it and tells so. */
+  private postCoupon(tapper: Tapper): Observable<unknown> {
     const nuevo: Cupon = { Oferta: this.ofertas.ofertaSeleccionada, CodigoUsuario: tapper.userId };
+    const producto = this.ofertas.ofertaSeleccionada.NombreProducto;
     return this.factory.generarCupon(nuevo, tapper.token).pipe(
-      tap((created) => {
-        this.tell(tapper, couponGenerated(this.ofertas.ofertaSeleccionada.NombreProducto));
-        this.listSources.next(of({ owner: tapper.userId, list: [created] }));
-      }),
-      concatMap((created) => this.factory.cuponEspecifico(created?.Id, tapper.token)),
-      tap((cupon) => this.guardarCupon(cupon)),
+      tap((created) => this.listSources.next(of({ owner: tapper.userId, list: [created] }))),
+      // Told once the phone keeps the coupon; a coupon taken but not fetched is told all the same.
+      concatMap((created) =>
+        this.factory.cuponEspecifico(created?.Id, tapper.token).pipe(
+          concatMap((cupon) => {
+            this.guardarCupon(cupon);
+            return new Observable<void>((written) => this.storage.afterWrites(() => written.next()));
+          }),
+          first(),
+          catchError(() => of(undefined)),
+          tap(() => this.tell(tapper, couponGenerated(producto))),
+        ),
+      ),
     );
   }
 }

@@ -51,8 +51,12 @@ export class DurableStorage extends Storage {
   }
 
   /** Resolves once every write and removal made so far has reached the durable store. */
-  override flushed(): Promise<void> {
+  flushed(): Promise<void> {
     return this.queue;
+  }
+
+  override afterWrites(then: () => void): void {
+    void this.queue.then(then);
   }
 
   override remove(key: string): void {

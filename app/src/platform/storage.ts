@@ -29,11 +29,11 @@ export abstract class Storage {
   }
 
   /**
-   * Resolves once every write and removal made so far has reached the lasting store: what is
-   * announced as kept (a redemption, a taken coupon) waits for it. The web storage writes at once.
+   * Calls `then` once every write and removal made so far has reached the lasting store: what is
+   * announced as kept (a redemption, a taken coupon) waits for it. The web storage has written already.
    */
-  flushed(): Promise<void> {
-    return Promise.resolve();
+  afterWrites(then: () => void): void {
+    then();
   }
 
   protected abstract readText(key: string): string | null;
