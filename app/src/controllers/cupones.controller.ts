@@ -7,11 +7,12 @@ import { keepSavedCouponScreen } from '../app/saved-coupon-screen';
 import { CuponesFactory } from '../factories/cupones.factory';
 import { Cupon } from '../factories/records';
 import { Alerts } from '../platform/alerts';
+import { Connectivity } from '../platform/connectivity';
 import { Log } from '../platform/log';
 import { Storage } from '../platform/storage';
 import { CuponService } from '../services/cupon.service';
 import { OfertaService } from '../services/oferta.service';
-import { COUPONS_TITLE, HOLDS_COUPON, NOT_FOR_ROLE, QUELVO_TITLE, SIGN_IN_FIRST, UNEXPECTED, couponGenerated } from './alert-texts';
+import { COUPONS_TITLE, HOLDS_COUPON, NOT_FOR_ROLE, NO_CONNECTION, QUELVO_TITLE, SIGN_IN_FIRST, UNEXPECTED, couponGenerated } from './alert-texts';
 import { clientCouponRecords, removeCouponRecord, saveCoupon, sameId } from './saved-coupon';
 
 /** Who a tap belongs to: the client who tapped and the token its requests go out with. */
@@ -52,9 +53,12 @@ export class CuponesController {
   private readonly router = inject(Router);
   private readonly ofertas = inject(OfertaService);
   private readonly cupones = inject(CuponService);
+  private readonly connectivity = inject(Connectivity);
 
   /** The coupon list: absent until the fetch answers, and again while a coupon is being taken. */
   readonly list = signal<Cupon[] | undefined>(undefined);
+  /** The list could not load for want of a network. */
+  readonly sinConexion = signal(false);
   readonly search = new ListSearch();
   /** The coupons that pass the search. */
   readonly filtered = this.search.filtered(this.list);
@@ -80,7 +84,17 @@ export class CuponesController {
   listarCupones(): void {
     const request = this.listRequest();
     const owner = this.signIn.userId;
-    if (request) this.listSources.next(request.pipe(map((list) => ({ owner, list })), catchError(() => EMPTY)));
+    if (!request) return;
+    this.listSources.next(
+      request.pipe(
+        map((list) => ({ owner, list })),
+        tap(() => this.sinConexion.set(false)),
+        catchError((error) => {
+          this.sinConexion.set(this.connectivity.noNetwork(error));
+          return EMPTY;
+        }),
+      ),
+    );
   }
 
   /** The coupon action "QUIERO MI CUPÓN". */
@@ -125,7 +139,9 @@ export class CuponesController {
         }
         void this.router.navigateByUrl('/detalleCupon');
       },
-      error: () => undefined,
+      error: (error) => {
+        if (this.connectivity.noNetwork(error)) this.alerts.show(NO_CONNECTION, COUPONS_TITLE);
+      },
     });
   }
 
@@ -172,7 +188,10 @@ export class CuponesController {
         if (decision.kind === 'take') return this.takeCoupon(decision, tapper);
         return this.refuse(decision, tapper);
       }),
-      catchError(() => EMPTY),
+      catchError((error) => {
+        if (this.connectivity.noNetwork(error)) this.tell(tapper, NO_CONNECTION);
+        return EMPTY;
+      }),
     );
   }
 
@@ -210,7 +229,7 @@ export class CuponesController {
     return this.syncRedemptions(decision.redeemed, tapper.token).pipe(
       concatMap((allSynced) => {
         if (!allSynced) {
-          this.tell(tapper, UNEXPECTED);
+          this.tell(tapper, this.connectivity.online() ? UNEXPECTED : NO_CONNECTION);
           return EMPTY;
         }
         return this.postCoupon(tapper);

@@ -7,6 +7,7 @@ import { ChosenFile, Uploads, chooseFiles, imageAddress } from '../factories/ima
 import { OfertantesFactory } from '../factories/ofertantes.factory';
 import { Ofertante } from '../factories/records';
 import { Alerts } from '../platform/alerts';
+import { Connectivity } from '../platform/connectivity';
 import { Log } from '../platform/log';
 import { UNEXPECTED, failureText, WELCOME_TITLE, merchantWelcome } from './alert-texts';
 
@@ -33,6 +34,8 @@ export class OfertantesController {
 
   /** The merchants as the service lists them; absent until (and unless) the list arrives. */
   readonly ofertantes = signal<Ofertante[] | undefined>(undefined);
+  /** The list could not load for want of a network. */
+  readonly sinConexion = signal(false);
   /** The record bound to the registration form. */
   readonly ofertanteNuevo = signal<Ofertante>({});
   /** The files picked with the "Logo" button. */
@@ -42,9 +45,10 @@ export class OfertantesController {
   readonly filtered = this.search.filtered(this.ofertantes);
 
   constructor() {
+    const connectivity = inject(Connectivity);
     this.factory.listarOfertantes().subscribe({
       next: (lista) => this.ofertantes.set(lista),
-      error: () => undefined,
+      error: (error) => this.sinConexion.set(connectivity.noNetwork(error)),
     });
   }
 

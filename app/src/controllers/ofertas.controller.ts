@@ -7,11 +7,12 @@ import { OfertasFactory } from '../factories/ofertas.factory';
 import { Numeric, Oferta } from '../factories/records';
 import { Alerts } from '../platform/alerts';
 import { Clock, clockSignal } from '../platform/clock';
+import { Connectivity } from '../platform/connectivity';
 import { pickedFiles, previewAddress, releasePreview } from '../platform/files';
 import { Log } from '../platform/log';
 import { RandomSource } from '../platform/random';
 import { OfertaService } from '../services/oferta.service';
-import { OFFERS_TITLE, UNEXPECTED, failureText, offerRegistered } from './alert-texts';
+import { NO_CONNECTION, OFFERS_TITLE, UNEXPECTED, failureText, offerRegistered } from './alert-texts';
 import * as figures from './offer-figures';
 
 /** The fields a tap copies from the fresh answer into the selected offer, in this order. */
@@ -50,9 +51,12 @@ export class OfertasController implements OnDestroy {
   private readonly clock = inject(Clock);
   private readonly random = inject(RandomSource);
   private readonly router = inject(Router);
+  private readonly connectivity = inject(Connectivity);
 
   /** The offer list, shuffled; absent until the answer arrives. */
   readonly ofertas = signal<Oferta[] | undefined>(undefined);
+  /** The list could not load for want of a network. */
+  readonly sinConexion = signal(false);
   /** The clock the cards' countdowns are drawn against: it moves on when one of them changes. */
   private readonly ahora = clockSignal((now) => {
     const changes = (this.ofertas() ?? []).map((oferta) => figures.nextCountdownChange(oferta.FechaInicio, now) ?? Infinity);
@@ -83,10 +87,11 @@ export class OfertasController implements OnDestroy {
       next: (lista) => {
         const ofertas = this.shuffleArray(Array.isArray(lista) ? lista : []);
         this.ofertas.set(ofertas);
+        this.sinConexion.set(false);
         this.log.write(ofertas);
       },
-      // A failed list shows no cards and no message.
-      error: () => undefined,
+      // A failed list shows no cards; only the want of a network is told.
+      error: (error) => this.sinConexion.set(this.connectivity.noNetwork(error)),
     });
   }
 
@@ -149,7 +154,9 @@ export class OfertasController implements OnDestroy {
         }
         void this.router.navigateByUrl('/detalleOferta');
       },
-      error: () => undefined,
+      error: (error) => {
+        if (this.connectivity.noNetwork(error)) this.alerts.show(NO_CONNECTION, OFFERS_TITLE);
+      },
     });
   }
 
