@@ -371,6 +371,7 @@ test.describe('a picture whose upload meets a cut link', () => {
     await signIn(page, 'tienda2@quelvo.test');
     await expect(page).toHaveURL(/\/ofertante$/);
     await page.goto('/registrarOferta');
+    await expect(page.locator('q-registrar-oferta ion-input.hydrated').first()).toBeVisible();
 
     // The link to the service drops for every upload attempt of this run of the app.
     let attempts = 0;
@@ -398,5 +399,72 @@ test.describe('a picture whose upload meets a cut link', () => {
     expect((await page.request.get(encodeURI(imagen))).ok()).toBe(true);
     await findInCatalogue(page, product);
     expect(await pictureSize(page, await backgroundAddress(cards(page).locator('.picture')))).toEqual([32, 20]);
+  });
+});
+
+test.describe('every tap answers at once', () => {
+  /** The files the page names for a screen (scripts/screen-preloads.mjs). */
+  const screenFiles = (page: Page, screen: string) =>
+    page.evaluate((s) => {
+      const list = JSON.parse(document.querySelector<HTMLMetaElement>('meta[name="q-screen-files"]')!.content);
+      return (list.screens[s] as number[]).map((i) => list.files[i] as string);
+    }, screen);
+
+  test('the progress bar shows at once while a screen\'s code is held, and the drawn landing\'s button shows pressed at once', async ({ page }) => {
+    // A phone saving data: only the catalogue is fetched ahead from the landing, so the held screen is fetched by the tap.
+    await page.addInitScript(() => Object.defineProperty(navigator, 'connection', { value: { saveData: true, effectiveType: '4g' } }));
+    let releaseMain!: () => void;
+    const mainHeld = new Promise<void>((resolve) => (releaseMain = resolve));
+    await page.route(/\/main-[^/]+\.js$/, async (route) => {
+      await mainHeld;
+      await route.continue();
+    });
+    await page.goto('/login', { waitUntil: 'domcontentloaded' });
+    const drawnTienda = page.locator('#q-first-paint .fp-button', { hasText: 'Tienda' });
+    const look = () => drawnTienda.evaluate((el) => getComputedStyle(el).backgroundColor);
+    const unpressed = await look();
+    await drawnTienda.click();
+    await expect(drawnTienda).toHaveClass(/fp-pressed/);
+    expect(await look()).not.toBe(unpressed);
+
+    // The app starts: the tap opens the catalogue. Then back to the landing, with the code of a
+    // screen not opened yet held for 2 s.
+    const landing = await screenFiles(page, '/login');
+    const held = (await screenFiles(page, '/registrarOfertante')).filter((file) => !landing.includes(file));
+    expect(held.length).toBeGreaterThan(0);
+    await page.route((url) => held.includes(url.pathname.slice(1)), async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 2000));
+      await route.continue();
+    });
+    releaseMain();
+    await expect(page.locator('q-lista-ofertas')).toBeVisible();
+    await page.goBack();
+    await expect(page.locator('q-login ion-button.hydrated')).toHaveCount(4);
+    const shownAfter = await page.evaluate(
+      () =>
+        new Promise<number>((resolve) => {
+          const button = [...document.querySelectorAll('q-login ion-button')].find((b) => /ofertante/i.test(b.textContent ?? '')) as HTMLElement;
+          const tapped = performance.now();
+          new MutationObserver((_, observer) => {
+            if (document.querySelector('ion-progress-bar')) {
+              observer.disconnect();
+              resolve(performance.now() - tapped);
+            }
+          }).observe(document.body, { childList: true, subtree: true });
+          button.click();
+        }),
+    );
+    expect(shownAfter).toBeLessThan(100);
+    await expect(page.locator('q-registrar-ofertante')).toBeVisible();
+    await expect(page.locator('ion-progress-bar')).toHaveCount(0);
+  });
+
+  test('once the first screen is up, the code of the catalogue and of the offer detail is fetched ahead', async ({ page }) => {
+    const requested = new Set<string>();
+    page.on('requestfinished', (request) => requested.add(new URL(request.url()).pathname.slice(1)));
+    await page.goto('/login');
+    await expect(page.locator('q-login ion-button.hydrated')).toHaveCount(4);
+    const ahead = [...(await screenFiles(page, '/listaOfertas')), ...(await screenFiles(page, '/detalleOferta'))];
+    await expect.poll(() => ahead.filter((file) => !requested.has(file))).toEqual([]);
   });
 });

@@ -1,4 +1,4 @@
-import { ApplicationRef, Component, Injector, OnInit, afterNextRender, computed, inject, ChangeDetectionStrategy } from '@angular/core';
+import { ApplicationRef, Component, Injector, OnInit, afterNextRender, inject, ChangeDetectionStrategy } from '@angular/core';
 import { NavigationEnd, Router, RouterOutlet } from '@angular/router';
 import { filter, first } from 'rxjs';
 import { readSavedCoupon } from '../controllers/saved-coupon';
@@ -49,10 +49,11 @@ export class AppComponent implements OnInit {
   private readonly progress = inject(Progress);
   private readonly storage = inject(Storage);
   private readonly injector = inject(Injector);
-  readonly busy = computed(() => this.progress.outstanding() > 0);
+  readonly busy = this.progress.busy;
   readonly online = inject(Connectivity).online;
 
   ngOnInit(): void {
+    this.progress.followNavigations(this.router);
     onDeviceReady(() => void lockPortrait());
     if (readSavedCoupon(this.storage).cupon !== undefined) keepSavedCouponScreen();
     // Every screen change starts at the top of the view.
