@@ -21,14 +21,14 @@ export default defineConfig(
   {
     // Plain scripts run on Node (TypeScript files get their globals checked by the compiler).
     files: ['**/*.{js,mjs,cjs}'],
-    languageOptions: { globals: { process: 'readonly', console: 'readonly', URL: 'readonly', Request: 'readonly', Response: 'readonly', setTimeout: 'readonly' } },
+    languageOptions: { globals: { process: 'readonly', console: 'readonly', URL: 'readonly', Request: 'readonly', Response: 'readonly', Headers: 'readonly', setTimeout: 'readonly' } },
   },
   {
     // The app's service worker: a plain script in the worker's scope, with its build line written above it.
     files: ['app/src/service-worker.js'],
     languageOptions: {
       sourceType: 'script',
-      globals: { self: 'readonly', caches: 'readonly', fetch: 'readonly', Response: 'readonly', URL: 'readonly', setTimeout: 'readonly', BUILD: 'readonly' },
+      globals: { self: 'readonly', caches: 'readonly', fetch: 'readonly', Request: 'readonly', Response: 'readonly', URL: 'readonly', setTimeout: 'readonly', BUILD: 'readonly' },
     },
   },
   {

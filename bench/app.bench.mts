@@ -189,9 +189,28 @@ async function firstVisit(serviceWorkers: 'allow' | 'block'): Promise<{ bytes: n
   await context.close();
   return { bytes: appBytes, encoding };
 }
+/** The font files a first visit of the catalogue fetches, by name (without its hash), and their bytes over the wire. */
+async function catalogueFonts(): Promise<{ names: string[]; bytes: number }> {
+  const context = await phone({ serviceWorkers: 'block' });
+  const page = await context.newPage();
+  const fonts: [string, number][] = [];
+  context.on('requestfinished', async (request) => {
+    if (!/\.woff2$/.test(request.url())) return;
+    const { responseBodySize, responseHeadersSize } = await request.sizes();
+    fonts.push([path.basename(new URL(request.url()).pathname).replace(/-[^-]+\.woff2$/, ''), responseBodySize + responseHeadersSize]);
+  });
+  await page.goto(origin + '/listaOfertas');
+  await page.locator('q-lista-ofertas .card').first().waitFor();
+  await page.evaluate(() => document.fonts.ready.then(() => undefined));
+  await page.waitForTimeout(500);
+  await context.close();
+  return { names: fonts.map(([name]) => name).sort(), bytes: fonts.reduce((sum, [, bytes]) => sum + bytes, 0) };
+}
 const pageOnly = await firstVisit('block');
 const withWorker = await firstVisit('allow');
 const firstLoad = { page: pageOnly.bytes, total: withWorker.bytes, encoding: withWorker.encoding };
+const fontsOfCatalogue = await catalogueFonts();
+console.log(`  the catalogue's first visit loads ${fontsOfCatalogue.names.join(', ')}`);
 
 // --- Lighthouse, mobile -----------------------------------------------------------------------
 
@@ -358,6 +377,7 @@ const rows: [string, string, string][] = [
   ['first load of /, bytes over the wire: the page alone', kb(firstLoad.page), ''],
   [`first load of /, with the service worker's prefetch (${firstLoad.encoding})`, kb(firstLoad.total), '≤ 190 KB'],
   [`initial scripts and styles, raw (${Math.round(built.total / 1024)} KB in all)`, `largest ${kb(built.largest[1])}, main ${kb(built.main)}`, 'main chunk ≤ 350 KB'],
+  ['first visit of /listaOfertas: font files over the wire', `${fontsOfCatalogue.names.length}, ${kb(fontsOfCatalogue.bytes)}`, 'one set of cuts'],
   ['Lighthouse mobile performance: landing', String(landing.performance), '≥ 95'],
   [`Lighthouse mobile performance: catalogue, ${offersNow} offers`, String(lhFew.performance), ''],
   ['Lighthouse mobile performance: catalogue, 1000 offers', String(lhMany.performance), '≥ 90'],

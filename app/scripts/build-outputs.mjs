@@ -1,9 +1,10 @@
 // What the build wrote and how its files import each other, read from the page and from
-// `ng build --stats-json`, and where each screen's code lives. Shared by offline-shell.mjs,
+// `ng build --stats-json`, and which layout each screen address shows. Shared by offline-shell.mjs,
 // screen-preloads.mjs and the app benchmark.
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { tsImport } from 'tsx/esm/api';
 
 /**
  * The scripts and styles the page asks for before any screen opens: those its tags name, and
@@ -67,23 +68,38 @@ export function staticallyReachable(outputs, start) {
   return seen;
 }
 
-const source = (file) => fs.readFileSync(fileURLToPath(new URL(`../src/${file}`, import.meta.url)), 'utf8');
-/** Where a signed-out visitor of each forwarding address ends: "/" leads to the landing screen. */
-const LANDS_ON = { '/': '/login' };
+/** The build's list of its files whose names carry their content's hash, beside the page, for the app server. */
+export const HASHED_FILES = 'hashed-files.json';
+
+const ROUTE_TABLE = fileURLToPath(new URL('../src/app/route-table.ts', import.meta.url));
+/** Where the sign-in requirement sends a visitor who is not signed in. */
+export const SIGN_IN_ADDRESS = '/login';
+
+/** The source file of a layout: each lives under partials/ in the file of its name. */
+export const layoutSource = (layout) => `src/partials/${layout}.ts`;
 
 /**
- * Each screen address with the source files of its layout and its logic, read from the route
- * table and the registry of screen logic ("/" is the landing screen every visit starts on).
- * @returns {Record<string, string[]>}
+ * The layout each screen address shows, from the route table itself (imported, not read as
+ * text). A forwarding address shows what its target shows; where that target requires sign-in,
+ * what a visitor who is not signed in sees, as a first visit is: "/" leads to the landing screen.
+ * @param {string} [tableFile] the route table's module
+ * @returns {Promise<Record<string, string>>}
  */
-export function screenSources(routeTable = source('app/route-table.ts'), screenLogic = source('app/screen-logic.ts')) {
-  const modules = Object.fromEntries([...screenLogic.matchAll(/(\w+): \(\) => import\('\.\.\/([\w/.-]+)'\)/g)].map((m) => [m[1], `src/${m[2]}.ts`]));
+export async function screenLayouts(tableFile = ROUTE_TABLE) {
+  const { routeTable } = await tsImport(pathToFileURL(path.resolve(tableFile)).href, import.meta.url);
+  const byPath = new Map(routeTable.map((entry) => [entry.path, entry]));
+  const shown = (entry, seen = new Set()) => {
+    if (seen.has(entry.path)) throw new Error(`the route table forwards ${entry.path} in a circle`);
+    seen.add(entry.path);
+    if (entry.layout === undefined) {
+      const target = byPath.get(entry.forwardsTo);
+      if (!target) throw new Error(`the screen ${entry.path} forwards to ${entry.forwardsTo}, which the route table does not hold`);
+      return target.requiresSignIn ? shown(byPath.get(SIGN_IN_ADDRESS), seen) : shown(target, seen);
+    }
+    return entry.layout;
+  };
   const screens = {};
-  for (const [, address, logic, layout] of routeTable.matchAll(/\{ path: '([^']+)', logic: '(\w+)', layout: '(\w+)'/g)) {
-    if (!modules[logic] || !modules[layout]) throw new Error(`the screen ${address} names ${logic} and ${layout}, which the registry does not load`);
-    screens[address] = [modules[layout], modules[logic]];
-  }
-  if (Object.keys(screens).length === 0) throw new Error('the route table has no screens');
-  for (const [from, to] of Object.entries(LANDS_ON)) screens[from] = screens[to];
+  for (const entry of routeTable) if (entry.path !== '**') screens[entry.path] = shown(entry);
+  if (!Object.values(screens).length) throw new Error('the route table has no screens');
   return screens;
 }

@@ -12,7 +12,7 @@ import path from 'node:path';
 import { createHash } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import { rolldown } from 'rolldown';
-import { buildOutputs, filesOfEntries, pageFiles, screenSources, staticallyReachable } from './build-outputs.mjs';
+import { buildOutputs, filesOfEntries, layoutSource, pageFiles, screenLayouts, staticallyReachable } from './build-outputs.mjs';
 
 /** Where the framework's code comes from: it changes only with an upgrade, so it is kept apart from the app's. */
 const FRAMEWORK = /node_modules\/(@angular|rxjs|tslib)\//;
@@ -36,7 +36,8 @@ const sha256 = (text) => createHash('sha256').update(text).digest('base64');
  * @param {string} dist the build's folder, with browser/ and stats.json
  * @param {{ landing?: string[] }} [options] the landing screen's source files (read from the route table by default)
  */
-export async function mergeChunks(dist, { landing: landingSources = screenSources()['/'] } = {}) {
+export async function mergeChunks(dist, { landing: landingSources } = {}) {
+  landingSources ??= [layoutSource((await screenLayouts())['/'])];
   const browserDir = path.join(dist, 'browser');
   const statsFile = path.join(dist, 'stats.json');
   const before = buildOutputs(statsFile);
@@ -105,16 +106,14 @@ export async function mergeChunks(dist, { landing: landingSources = screenSource
     await bundle.close();
   }
 
-  // Hashes in capitals, as the app server and the service worker recognise a hashed name.
   const chunks = output.filter((o) => o.type === 'chunk');
-  const rename = new Map(chunks.map((c) => [c.fileName, c.fileName.replace(/-([0-9a-f]+)\.js$/, (_, h) => `-${h.toUpperCase()}.js`)]));
-  const renamed = (text) => text.replace(/\b(?:main|chunk)-[0-9a-f]{8}\.js\b/g, (name) => rename.get(name) ?? name);
+  // The bundler's files go first, so that a new file never shares a name with one of them.
+  for (const file of scripts) fs.rmSync(path.join(browserDir, file));
 
   const after = {};
   for (const [file, o] of Object.entries(before)) if (!scripts.has(file)) after[file] = o;
   for (const chunk of chunks) {
-    const code = renamed(chunk.code);
-    const file = rename.get(chunk.fileName);
+    const { code, fileName: file } = chunk;
     fs.writeFileSync(path.join(browserDir, file), code);
     const merged = Object.keys(chunk.modules).filter((id) => before[id]);
     const inputs = {};
@@ -123,18 +122,17 @@ export async function mergeChunks(dist, { landing: landingSources = screenSource
       bytes: Buffer.byteLength(code),
       inputs,
       imports: [
-        ...chunk.imports.map((p) => ({ path: rename.get(p) ?? p, kind: 'import-statement' })),
-        ...chunk.dynamicImports.map((p) => ({ path: rename.get(p) ?? p, kind: 'dynamic-import' })),
+        ...chunk.imports.map((p) => ({ path: p, kind: 'import-statement' })),
+        ...chunk.dynamicImports.map((p) => ({ path: p, kind: 'dynamic-import' })),
       ],
       // Every entry whose code this file now holds: a screen's layout, its logic, an element Ionic loads on demand.
       entryPoints: merged.map((id) => before[id].entryPoint).filter(Boolean),
     };
   }
-  for (const file of scripts) fs.rmSync(path.join(browserDir, file));
 
   // The page: the new main script in its loader (and that loader's hash in the page's policy), and
   // no preload of a file that is gone (the next steps name the new ones).
-  const newMain = rename.get(chunks.find((c) => c.isEntry).fileName);
+  const newMain = chunks.find((c) => c.isEntry).fileName;
   const loader = [...page.matchAll(/<script>([^<]*\[\['main-[^']+\.js', 'module'[^<]*)<\/script>/g)];
   if (loader.length !== 1) throw new Error('the page has no single loader of its main script');
   const oldLoader = loader[0][1];

@@ -3,13 +3,14 @@
 // everything it imports, which a first visit loads before the worker takes over and so must be
 // installed at once. Every other file (the other screens, the sign-in sheet, fonts, pictures) is
 // kept the first time it is fetched; the app itself asks for the saved coupon screen as soon as
-// a coupon is saved, so that it opens with no network.
+// a coupon is saved, so that it opens with no network. Beside it, the list of the build's files
+// whose names carry their content's hash, for the app server.
 // Run after `ng build --stats-json` and first-paint.mjs: node scripts/offline-shell.mjs DIST
 import fs from 'node:fs';
 import path from 'node:path';
 import { createHash } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
-import { buildOutputs, filesOfEntries, pageFiles, screenSources, staticallyReachable } from './build-outputs.mjs';
+import { buildOutputs, filesOfEntries, HASHED_FILES, layoutSource, pageFiles, screenLayouts, staticallyReachable } from './build-outputs.mjs';
 
 const WORKER = fileURLToPath(new URL('../src/service-worker.js', import.meta.url));
 
@@ -24,12 +25,16 @@ function keepable(browserDir) {
   return files.sort();
 }
 
-function writeWorker(dist) {
+/**
+ * @param {string} dist the build's folder, with browser/ and stats.json
+ * @param {{ routeTable?: string }} [options] the route table's module (the app's by default)
+ */
+export async function writeWorker(dist, { routeTable } = {}) {
   const browserDir = path.join(dist, 'browser');
   const outputs = buildOutputs(path.join(dist, 'stats.json'));
   // The screen every visit starts on.
-  const screens = filesOfEntries(outputs, screenSources()['/']);
-  const scripts = [...staticallyReachable(outputs, [...pageFiles(browserDir), ...screens])].filter((f) => /\.(js|css)$/.test(f));
+  const landing = filesOfEntries(outputs, [layoutSource((await screenLayouts(routeTable))['/'])]);
+  const scripts = [...staticallyReachable(outputs, [...pageFiles(browserDir), ...landing])].filter((f) => /\.(js|css)$/.test(f));
   // The landing's font cuts too: the first visit drew them, so they are in the browser's cache
   // (not the title's, which comes inside the page).
   const fonts = fs
@@ -43,11 +48,14 @@ function writeWorker(dist) {
   // own code: a file without a hash in its name (a picture of assets/) that changes must be fetched again.
   const source = fs.readFileSync(WORKER, 'utf8');
   const files = keepable(browserDir);
+  // The files the bundler wrote are named after their content; those copied as they are (assets/, the manifest) are not.
+  const hashed = files.filter((file) => outputs[file.slice(1)]);
   const hash = createHash('sha256').update(source);
   for (const file of ['/index.html', ...files]) hash.update(file).update(fs.readFileSync(path.join(browserDir, file)));
-  const build = { version: hash.digest('hex').slice(0, 16), shell, files };
+  const build = { version: hash.digest('hex').slice(0, 16), shell, files, hashed };
   fs.writeFileSync(path.join(browserDir, 'service-worker.js'), `const BUILD = ${JSON.stringify(build)};\n${source}`);
+  fs.writeFileSync(path.join(browserDir, HASHED_FILES), JSON.stringify(hashed));
   console.log(`service worker ${build.version}: ${shell.length} files installed at once, the others on first use`);
 }
 
-writeWorker(process.argv[2] ?? 'dist');
+if (process.argv[1] === fileURLToPath(import.meta.url)) await writeWorker(process.argv[2] ?? 'dist');

@@ -8,23 +8,27 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildOutputs, filesOfEntries, pageFiles, screenSources, staticallyReachable } from './build-outputs.mjs';
+import { buildOutputs, filesOfEntries, layoutSource, pageFiles, screenLayouts, staticallyReachable } from './build-outputs.mjs';
 
 /** The public requests a screen sends as it opens, on the REST service. */
 const OPENING_REQUESTS = { '/listaOfertas': ['/api/Ofertas'] };
 /** The bar the app shows while a request is out (app.component.ts loads it with the first request). */
 const PROGRESS_BAR = '../node_modules/@ionic/core/components/ion-progress-bar.js';
 
-function write(dist) {
+/**
+ * @param {string} dist the build's folder, with browser/ and stats.json
+ * @param {{ routeTable?: string }} [options] the route table's module (the app's by default)
+ */
+export async function writePreloads(dist, { routeTable } = {}) {
   const browserDir = path.join(dist, 'browser');
   const outputs = buildOutputs(path.join(dist, 'stats.json'));
   const loaded = staticallyReachable(outputs, pageFiles(browserDir));
   const files = [];
   const indexOf = (file) => (files.includes(file) ? files.indexOf(file) : files.push(file) - 1);
   const screens = {};
-  for (const [address, sources] of Object.entries(screenSources())) {
+  for (const [address, layout] of Object.entries(await screenLayouts(routeTable))) {
     // A screen that opens with a request shows the progress bar at once: its files come with the screen's.
-    const entries = filesOfEntries(outputs, address in OPENING_REQUESTS ? [...sources, PROGRESS_BAR] : sources);
+    const entries = filesOfEntries(outputs, [layoutSource(layout), ...(address in OPENING_REQUESTS ? [PROGRESS_BAR] : [])]);
     screens[address] = [...staticallyReachable(outputs, entries)]
       .filter((file) => !loaded.has(file) && file.endsWith('.js'))
       .sort()
@@ -45,4 +49,4 @@ function write(dist) {
   console.log(`screen preloads: ${Object.keys(screens).length} addresses, ${files.length} files; ${unnamed.length} more of the page's own`);
 }
 
-if (process.argv[1] === fileURLToPath(import.meta.url)) write(process.argv[2] ?? 'dist');
+if (process.argv[1] === fileURLToPath(import.meta.url)) await writePreloads(process.argv[2] ?? 'dist');

@@ -3,13 +3,16 @@
 //   file of the build is kept the first time it is fetched;
 // - every screen address opens the kept page;
 // - the public catalogue and its pictures come from the network when it answers within 3 s, and
-//   from what was kept otherwise; nothing personal (coupons, orders, merchants) is kept.
+//   from what was kept otherwise; nothing personal (coupons, orders, merchants) is kept, only
+//   answers the service gives everybody alike, each under a request without the caller's token,
+//   and never a failed or an unreadable (opaque) one.
 // The build (scripts/offline-shell.mjs) writes the `BUILD` line above this file: this version's
-// name, its shell files and every file of it the worker may keep.
+// name, its shell files, every file of it the worker may keep and those of them whose names carry
+// their content's hash.
 const APP_CACHE = `quelvo-app-${BUILD.version}`;
 const APP_CACHE_PREFIX = 'quelvo-app-';
 /** Build files whose names change with their content: a kept copy never goes stale. */
-const HASHED = /-[A-Z0-9]{8}\.[a-z0-9]+$/;
+const HASHED = new Set(BUILD.hashed);
 /** This version's scripts, styles, fonts, pictures and manifest; anything else of this origin is left to the browser. */
 const BUILD_FILES = new Set(BUILD.files);
 
@@ -28,7 +31,7 @@ self.addEventListener('install', (event) => {
       await Promise.all(
         BUILD.shell.map(async (path) => {
           // The page is asked for as "/", the address a first visit most often loaded it by.
-          const response = await fetch(path === '/index.html' ? '/' : path, { cache: HASHED.test(path) ? 'default' : 'no-cache' });
+          const response = await fetch(path === '/index.html' ? '/' : path, { cache: HASHED.has(path) ? 'default' : 'no-cache' });
           if (!response.ok) throw new Error(`${path}: ${response.status}`);
           await cache.put(path, response);
         }),
@@ -91,7 +94,7 @@ async function carryOverHashedFiles(cache) {
     const old = await caches.open(name);
     for (const request of await old.keys()) {
       const path = new URL(request.url).pathname;
-      if (!HASHED.test(path) || !BUILD_FILES.has(path) || (await cache.match(path, { ignoreVary: true }))) continue;
+      if (!HASHED.has(path) || !BUILD_FILES.has(path) || (await cache.match(path, { ignoreVary: true }))) continue;
       const response = await old.match(request);
       if (response) await cache.put(path, response);
     }
@@ -105,8 +108,8 @@ async function carryOverHashedFiles(cache) {
  */
 async function freshOrKept(event, group, request) {
   const cache = await caches.open(`quelvo-data-${group.name}`);
-  const network = fetch(request).then(async (response) => {
-    if (response.ok || response.type === 'opaque') await keep(group, cache, request, response.clone());
+  const network = fetch(readable(request)).then(async (response) => {
+    if (sameForEverybody(request, response)) await keep(group, cache, new Request(request.url), response.clone());
     return response;
   });
   event.waitUntil(network.catch(() => undefined));
@@ -116,6 +119,27 @@ async function freshOrKept(event, group, request) {
   if (kept) return kept;
   if (first === 'late') return network.catch(() => gatewayTimeout());
   return gatewayTimeout();
+}
+
+/**
+ * The request as the worker sends it: a picture the page asks for without CORS (an image, a
+ * background) is asked for with it, so that the answer is one the worker can read and check; the
+ * service allows the app's origin. Any other request goes as the page made it.
+ */
+function readable(request) {
+  return request.mode === 'no-cors' ? new Request(request.url, { mode: 'cors', credentials: 'omit' }) : request;
+}
+
+/**
+ * Whether an answer may be kept: a success (200, so neither a failure nor an opaque answer) that
+ * no cache is told not to store, and, for a request that carried a token, one the service marks
+ * public, as a shared cache would (an answer to a signed-in caller may be that caller's own).
+ */
+function sameForEverybody(request, response) {
+  if (response.status !== 200) return false;
+  const control = (response.headers.get('Cache-Control') ?? '').toLowerCase();
+  if (/\b(no-store|private)\b/.test(control)) return false;
+  return !request.headers.has('Authorization') || /\bpublic\b/.test(control);
 }
 
 function gatewayTimeout() {
@@ -153,5 +177,5 @@ async function youngKept(group, cache, request) {
   const times = await keptAt(cache);
   const at = times[request.url];
   if (at === undefined || Date.now() - at > group.maxAgeMs) return undefined;
-  return cache.match(request, { ignoreVary: true });
+  return cache.match(request.url, { ignoreVary: true });
 }

@@ -59,7 +59,7 @@ test('the merged build runs as the original did, from fewer files that the page,
   // The page loads the new main script, by a loader its policy still allows, and preloads no file that is gone.
   const main = pageFiles(browser).find((f) => f.startsWith('main-'));
   assert.ok(main && main !== 'main-AAAAAAA1.js' && scripts.includes(main), `main script ${main}`);
-  assert.match(main, /^main-[0-9A-F]{8}\.js$/);
+  assert.match(main, /^main-[0-9a-f]{8}\.js$/);
   const loader = /<script>([^<]*)<\/script>/.exec(page)[1];
   assert.ok(loader.includes(`'${main}'`));
   assert.ok(page.includes(`'sha256-${sha256(loader)}'`), "the policy allows the page's new loader");

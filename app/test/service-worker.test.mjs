@@ -10,20 +10,21 @@ const ORIGIN = 'https://app.test';
 const API = 'https://api.test';
 const SOURCE = fs.readFileSync(new URL('../src/service-worker.js', import.meta.url), 'utf8');
 
+/** A cache as Cache Storage keeps one: each answer under the request it was put with, headers and all, matched by address. */
 class FakeCache {
   entries = new Map();
   key = (request) => new URL(typeof request === 'string' ? request : request.url, ORIGIN).href;
   async match(request) {
-    return this.entries.get(this.key(request))?.clone();
+    return this.entries.get(this.key(request))?.[1].clone();
   }
   async put(request, response) {
-    this.entries.set(this.key(request), response);
+    this.entries.set(this.key(request), [typeof request === 'string' ? new Request(this.key(request)) : request, response]);
   }
   async delete(request) {
     return this.entries.delete(this.key(request));
   }
   async keys() {
-    return [...this.entries.keys()].map((url) => new Request(url));
+    return [...this.entries.values()].map(([request]) => request);
   }
 }
 
@@ -48,13 +49,14 @@ class FakeCaches {
  * A worker of version `version` with shell `shell`; `network(url, init)` answers its fetches (a
  * Response, a promise of one, or a throw). Timers run a hundred times faster.
  */
-const FILES = ['/main-AAAAAAAA.js', '/chunk-OLDOLDOL.js', '/chunk-BBBBBBBB.js', '/media/roboto-CCCCCCCC.woff2', '/assets/icon.svg', '/manifest.webmanifest'];
+const HASHED = ['/main-AAAAAAAA.js', '/chunk-OLDOLDOL.js', '/chunk-BBBBBBBB.js', '/media/roboto-CCCCCCCC.woff2'];
+const FILES = [...HASHED, '/assets/icon.svg', '/manifest.webmanifest'];
 
 function worker({ version = 'v2', shell = ['/index.html', '/main-AAAAAAAA.js'], network, caches = new FakeCaches(), now = () => Date.now() }) {
   const handlers = {};
   const fetched = [];
   const scope = {
-    BUILD: { version, shell, files: FILES },
+    BUILD: { version, shell, files: FILES, hashed: HASHED },
     self: {
       location: { origin: ORIGIN },
       addEventListener: (type, handler) => (handlers[type] = handler),
@@ -65,9 +67,11 @@ function worker({ version = 'v2', shell = ['/index.html', '/main-AAAAAAAA.js'], 
     fetch: async (input, init) => {
       const url = new URL(typeof input === 'string' ? input : input.url, ORIGIN).href;
       fetched.push([url, init?.cache]);
-      return network(url, init);
+      return network(url, init, input);
     },
+    Request,
     Response,
+    Headers,
     URL,
     Date: { now },
     setTimeout: (callback, ms, ...args) => setTimeout(callback, ms / 100, ...args),
@@ -84,9 +88,9 @@ function worker({ version = 'v2', shell = ['/index.html', '/main-AAAAAAAA.js'], 
     install: () => extend('install'),
     activate: () => extend('activate'),
     /** What the worker answers for a request, or undefined when it leaves it to the browser. */
-    async answer(url, { method = 'GET', mode = 'cors' } = {}) {
+    async answer(url, { method = 'GET', mode = 'cors', headers = {} } = {}) {
       let answer;
-      const request = { url: new URL(url, ORIGIN).href, method, mode };
+      const request = { url: new URL(url, ORIGIN).href, method, mode, headers: new Headers(headers) };
       handlers.fetch({ request, respondWith: (promise) => (answer = promise), waitUntil: () => undefined });
       return answer && (await answer);
     },
@@ -174,4 +178,50 @@ test('each group keeps at most its number of answers, dropping those kept longes
   assert.equal(addresses.length, 100);
   assert.ok(!addresses.includes(`${API}/api/Ofertas/1`));
   assert.ok(addresses.includes(`${API}/api/Ofertas/101`));
+});
+
+/** An answer the browser hands a worker for a cross-origin request made without CORS: no status, no body to read. */
+const opaque = () => ({ type: 'opaque', ok: false, status: 0, headers: new Headers(), clone: opaque });
+const PUBLIC = { 'Cache-Control': 'public, no-cache' };
+
+test('what is kept for a weak signal: answers everybody gets alike, under a request without the caller\'s token', async () => {
+  const token = { Authorization: 'Bearer the-token' };
+  const cases = [
+    ['a public answer to a request with a token', token, () => new Response('list', { status: 200, headers: PUBLIC }), '200 list'],
+    ['a public answer to a request without one', {}, () => new Response('list', { status: 200, headers: PUBLIC }), '200 list'],
+    ['an answer to a request with a token that the service does not call public', token, () => ok('list'), '504 '],
+    ['an opaque answer', {}, opaque, '504 '],
+    ['a failed answer', {}, () => new Response('busy', { status: 503, headers: PUBLIC }), '504 '],
+  ];
+  for (const [what, headers, answer, offline] of cases) {
+    let network = answer;
+    const sw = worker({ network: () => network() });
+    const list = `${API}/api/Ofertas`;
+    await sw.answer(list, { headers });
+    await sw.answer(`${API}/Images/torta.png`, { headers });
+    for (const name of await sw.caches.keys()) {
+      for (const request of await (await sw.caches.open(name)).keys()) {
+        assert.equal(new Headers(request.headers).get('Authorization'), null, `${what}: ${request.url} is kept with the token`);
+      }
+    }
+    // Later, with no network and nobody signed in.
+    network = () => Promise.reject(new TypeError('offline'));
+    assert.equal(await text(await sw.answer(list)), offline, what);
+  }
+});
+
+test('a picture the page asks for without CORS is asked for with it, so that its answer is readable and kept', async () => {
+  let online = true;
+  const modes = [];
+  const sw = worker({
+    network: (url, init, request) => {
+      modes.push(request.mode);
+      return online ? new Response('png', { status: 200 }) : Promise.reject(new TypeError('offline'));
+    },
+  });
+  const picture = `${API}/Images/torta%20de%20chocolate.png`;
+  assert.equal(await text(await sw.answer(picture, { mode: 'no-cors' })), '200 png');
+  online = false;
+  assert.equal(await text(await sw.answer(picture, { mode: 'no-cors' })), '200 png');
+  assert.deepEqual(modes, ['cors', 'cors']);
 });

@@ -257,6 +257,84 @@ test('an online redemption from the coupon detail', async ({ page, request }) =>
   await expect(row.locator('.until')).toHaveText(`Valido hasta: ${until}`);
 });
 
+test('a shared phone: two clients redeem their own coupons offline from "Cupones Guardados", each synced with its own next take', async ({
+  page,
+  context,
+  request,
+}) => {
+  // Felipe's earlier coupon was redeemed online above; Sara, without role, takes coupons like a client.
+  const felipe = { email: FACEBOOK, name: 'Felipe Facebook', first: 'Corte de cabello', next: 'Camiseta estampada' };
+  const sara = { email: 'sinrol@quelvo.test', name: 'Sara Sin Rol', first: 'Camiseta estampada', next: 'Corte de cabello' };
+  await page.goto('/login');
+  await appShellCached(page);
+
+  // Felipe takes a coupon and signs out; Sara takes one on the same phone, which becomes the saved coupon.
+  const taken: Coupon[] = [];
+  for (const client of [felipe, sara]) {
+    await signIn(page, client.email, '/cliente');
+    await tapCoupon(page, client.first);
+    await expectAlert(page, 'Cupones Quelvo', GENERATED(client.first));
+    taken.push(await savedCoupon(page, taken[0]?.Id));
+    await backTo(page, 'q-detalle-oferta');
+    await backTo(page, 'q-lista-ofertas');
+    if (client === felipe) await page.getByRole('button', { name: 'Salir' }).click();
+  }
+  const [felipes, saras] = taken;
+
+  // At the counter with no network, Sara opens "Cupones Guardados" from her home screen: hers first, Felipe's below.
+  await context.setOffline(true);
+  const sentOffline: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().startsWith(API)) sentOffline.push(`${r.method()} ${r.url()}`);
+  });
+  const screen = page.locator('q-cupon-guardado');
+  const others = screen.locator('ion-item.other');
+  const redeem = async (coupon: Coupon) => {
+    await expect(screen.locator('.lines ion-item').last()).toHaveText(`Código Cupón: ${coupon.AleatorioCupon}`);
+    await screen.getByRole('textbox', { name: 'Código', exact: true }).fill(await validationCode(page, coupon.Oferta.Ofertante.Nombre, coupon.AleatorioCupon));
+    await screen.getByRole('button', { name: 'Validar' }).click();
+    await expectAlert(page, 'Cupones Quelvo', VALIDATED);
+    await expect(page).toHaveURL(/\/login$/);
+  };
+  await page.locator('q-inicio').getByText('Cupones Guardados', { exact: true }).click();
+  await expect(page).toHaveURL(/\/cuponGuardado$/);
+  await expect(screen.locator('.others-title')).toHaveText('Otros cupones en este teléfono');
+  await expect(others).toHaveCount(1);
+  await expect(others.locator('.product')).toHaveText(felipe.first);
+  await expect(others.locator('.client')).toHaveText(felipe.name);
+  await redeem(saras);
+
+  // Felipe, not signed in, opens it from the landing screen and taps his own.
+  await savedCouponsButton(page).click();
+  await others.click();
+  await expect(screen.locator('.owner')).toHaveText(`Cupón de ${felipe.name}`);
+  await redeem(felipes);
+  expect(await stored<Coupon>(page, `Cupon${felipes.Id}`)).toEqual({ ...felipes, Valido: true });
+  expect(await stored<Coupon>(page, `Cupon${saras.Id}`)).toEqual({ ...saras, Valido: true });
+  expect(sentOffline).toEqual([]);
+
+  // Back online, each client's next take sends that client's redemption, and only that one, first.
+  await context.setOffline(false);
+  let sent: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().startsWith(API + '/api/Cupones') && r.method() !== 'OPTIONS') sent.push(`${r.method()} ${r.url().slice(API.length)}`);
+  });
+  for (const [client, coupon] of [
+    [felipe, felipes],
+    [sara, saras],
+  ] as const) {
+    await signIn(page, client.email, '/cliente');
+    sent = [];
+    await tapCoupon(page, client.next);
+    await expectAlert(page, 'Cupones Quelvo', GENERATED(client.next));
+    const next = await savedCoupon(page, coupon.Id);
+    expect(next).toMatchObject({ CodigoUsuario: coupon.CodigoUsuario, Valido: false });
+    expect(sent.filter((line) => !line.startsWith('GET'))).toEqual([`PUT /api/Cupones/${coupon.Id}`, 'POST /api/Cupones']);
+    expect(await stored(page, `Cupon${coupon.Id}`)).toBeNull();
+    expect((await service<Coupon>(page, request, `/api/Cupones/${coupon.Id}`)).Valido).toBe(true);
+  }
+});
+
 test.describe('each role sees its own coupons', () => {
   const rowsOf = async (page: Page) => page.locator('q-lista-cupones ion-item.coupon .product').allTextContents();
 

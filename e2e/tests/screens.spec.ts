@@ -6,12 +6,20 @@ import { API, DEMO_PASSWORD, expect, reveal, signIn, test } from '../support';
 
 /**
  * End to end: every screen of the route table, as a role that reaches it, and the sign-in sheet
- * and an alert, have no accessibility violation of serious or critical impact (axe-core); each is
+ * and an alert, have no accessibility violation of serious or critical impact (axe-core) in the
+ * light and the dark colour scheme, and no tap target smaller than 48 × 48 pixels; each is
  * photographed on a phone for review into `e2e/screenshots/` (not committed).
  */
 
 const SCREENSHOTS = join(__dirname, '..', 'screenshots');
 mkdirSync(SCREENSHOTS, { recursive: true });
+
+/**
+ * The screens the README shows, photographed at the phone's own size into docs/screenshots/
+ * when QUELVO_README_SCREENSHOTS is set (they are made once and committed).
+ */
+const README_SCREENSHOTS = process.env['QUELVO_README_SCREENSHOTS'] ? join(__dirname, '..', '..', 'docs', 'screenshots') : undefined;
+const README_NAMES: Record<string, string> = { login: 'landing', listaOfertas: 'catalogue', cuponGuardado: 'saved-coupon' };
 
 test.use({ viewport: { width: 390, height: 844 } });
 
@@ -28,15 +36,49 @@ async function settled(page: Page): Promise<void> {
   );
 }
 
-/** Checks the page as it stands with axe and photographs it under `name`. */
-async function check(page: Page, name: string): Promise<void> {
-  await settled(page);
+/** The visible buttons, links and `[role=button]` elements (inside Ionic's elements too) smaller than 48 × 48 pixels. */
+function smallTargets(page: Page): Promise<string[]> {
+  return page.locator('button, a, [role=button]').evaluateAll((elements) =>
+    elements.flatMap((element) => {
+      const box = element.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0 || getComputedStyle(element).visibility === 'hidden') return [];
+      if (Math.round(box.width) >= 48 && Math.round(box.height) >= 48) return [];
+      const host = (element.getRootNode() as ShadowRoot).host;
+      const text = (host ?? element).textContent?.trim() || element.getAttribute('aria-label') || '';
+      const name = `${host ? `${host.localName} > ` : ''}${element.localName}${element.className ? `.${String(element.className).split(' ')[0]}` : ''}`;
+      return [`${name} "${text.slice(0, 30)}": ${Math.round(box.width)} × ${Math.round(box.height)}`];
+    }),
+  );
+}
+
+/** The serious and critical violations axe finds on the page as it stands. */
+async function graveViolations(page: Page): Promise<string[]> {
   const { violations } = await new AxeBuilder({ page }).analyze();
-  const grave = violations
+  return violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .map((v) => `${v.impact} ${v.id}: ${v.help} — ${v.nodes.map((n) => `${n.target.join(' ')} (${n.failureSummary ?? ''})`).join(', ')}`);
+}
+
+/**
+ * Checks the page as it stands with axe, in the light scheme and then the dark one, and its tap
+ * targets; photographs it under `name` (and `name-oscuro`).
+ */
+async function check(page: Page, name: string): Promise<void> {
+  await settled(page);
   await page.screenshot({ path: join(SCREENSHOTS, `${name}.png`) });
-  expect(grave, `axe on ${name}`).toEqual([]);
+  if (README_SCREENSHOTS && README_NAMES[name]) {
+    await page.screenshot({ path: join(README_SCREENSHOTS, `${README_NAMES[name]}.png`), scale: 'css' });
+  }
+  expect(await smallTargets(page), `tap targets on ${name}`).toEqual([]);
+  expect(await graveViolations(page), `axe on ${name}`).toEqual([]);
+  await page.emulateMedia({ colorScheme: 'dark' });
+  try {
+    await settled(page);
+    await page.screenshot({ path: join(SCREENSHOTS, `${name}-oscuro.png`) });
+    expect(await graveViolations(page), `axe on ${name}, dark`).toEqual([]);
+  } finally {
+    await page.emulateMedia({ colorScheme: 'light' });
+  }
 }
 
 const card = (page: Page, product: string) =>
@@ -90,6 +132,8 @@ test('screens open to everybody', async ({ page }) => {
 
   await open(page, '/listaOfertas', '/api/Ofertas');
   await page.getByRole('button', { name: 'Buscar' }).click();
+  // The search field the magnifier opens takes the focus, so the phone's keyboard comes up at once.
+  await expect(page.locator('ion-searchbar input')).toBeFocused();
   await check(page, 'listaOfertas');
 
   await openOffer(page, 'PAN ARTESANAL X6');
@@ -121,9 +165,60 @@ test('screens open to everybody', async ({ page }) => {
   await expect(nombreField).toHaveClass(/label-floating/);
   await expect(nombre).not.toHaveAttribute('aria-invalid', 'true');
   await expect(nombre).toHaveAccessibleDescription('');
+  // A focused valid field draws its label in the valid colour, readable in both schemes.
+  await nombre.focus();
+  await expect(nombreField).toHaveClass(/has-focus/);
+  await check(page, 'registrarOfertante-campo-valido');
 
   await open(page, '/subir2');
   await check(page, 'subir2');
+});
+
+test('the catalogue with its text at twice the size: no card over another, every price on one line, rows as tall as drawn', async ({ page }) => {
+  for (const [width, columns] of [[390, 1], [800, 2]]) {
+    await page.setViewportSize({ width, height: 844 });
+    const answer = page.waitForResponse((r) => r.url() === `${API}/api/Ofertas`);
+    await page.goto('/listaOfertas');
+    const offers = ((await (await answer).json()) as unknown[]).length;
+    await page.evaluate(() => (document.documentElement.style.fontSize = '200%'));
+    const list = page.locator('q-lista-ofertas cdk-virtual-scroll-viewport');
+    await expect(page.locator('q-lista-ofertas .card').first()).toBeVisible();
+    for (let top = 0, atEnd = false; !atEnd; top += 500) {
+      atEnd = await list.evaluate((el, y) => {
+        el.scrollTo(0, y);
+        return el.scrollTop + el.clientHeight >= el.scrollHeight - 1;
+      }, top);
+      await page.waitForTimeout(150);
+      const faults = await page.evaluate(() => {
+        const found: string[] = [];
+        const cards = [...document.querySelectorAll<HTMLElement>('q-lista-ofertas .card')];
+        const boxes = cards.map((c) => c.getBoundingClientRect());
+        boxes.forEach((a, i) =>
+          boxes.slice(i + 1).forEach((b, j) => {
+            const across = Math.min(a.right, b.right) - Math.max(a.left, b.left);
+            const down = Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top);
+            if (across > 0.5 && down > 0.5) found.push(`cards ${i} and ${i + j + 1} overlap`);
+          }),
+        );
+        for (const card of cards) if (card.scrollHeight > card.clientHeight + 1) found.push(`card "${card.querySelector('.product')?.textContent}" clipped`);
+        for (const value of document.querySelectorAll('q-lista-ofertas .figure .value')) {
+          const range = document.createRange();
+          range.selectNodeContents(value);
+          const lines = new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size;
+          if (lines > 1) found.push(`"${value.textContent}" on ${lines} lines`);
+        }
+        return found;
+      });
+      expect(faults, `at ${width} px wide, ${top} px down`).toEqual([]);
+    }
+    // The list reserves for every row the height of the rows it draws.
+    const [reserved, row] = await page.evaluate(() => [
+      document.querySelector('q-lista-ofertas .cdk-virtual-scroll-spacer')!.getBoundingClientRect().height,
+      document.querySelector('q-lista-ofertas .row')!.getBoundingClientRect().height,
+    ]);
+    expect(row).toBeGreaterThan(500);
+    expect(reserved).toBeCloseTo(Math.ceil(offers / columns) * row, 0);
+  }
 });
 
 test('the saved coupon screen with no coupon, a coupon to redeem and a redeemed one', async ({ page }) => {
@@ -140,6 +235,30 @@ test('the saved coupon screen with no coupon, a coupon to redeem and a redeemed 
     await check(page, name);
   }
   await expect(screen.locator('form')).toHaveCount(0);
+  await keepSavedCoupon(page, savedCoupon);
+  await open(page, '/cuponGuardado');
+  // The code field capitalises as the merchant types, since the code's letter is a capital.
+  await expect(screen.locator('ion-input[name="codigoValidacion"] input')).toHaveAttribute('autocapitalize', 'characters');
+  // With the text at twice its size, the generation date-time breaks between its date and its time, never inside either.
+  await page.evaluate(() => (document.documentElement.style.fontSize = '200%'));
+  const lines = await screen.locator('.generated b').evaluate((element) => {
+    const drawn: { top: number; text: string }[] = [];
+    const texts = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
+    for (let node = texts.nextNode(); node; node = texts.nextNode()) {
+      for (let i = 0; i < node.textContent!.length; i++) {
+        const range = document.createRange();
+        range.setStart(node, i);
+        range.setEnd(node, i + 1);
+        const box = range.getBoundingClientRect();
+        const line = drawn.find((l) => Math.abs(l.top - box.top) < box.height / 2);
+        if (line) line.text += node.textContent![i];
+        else drawn.push({ top: box.top, text: node.textContent![i] });
+      }
+    }
+    return drawn.map((l) => l.text);
+  });
+  expect(lines).toEqual(['2026-12-23', 'T08:25:04']);
+  await page.evaluate(() => (document.documentElement.style.fontSize = ''));
   await keepSavedCoupon(page, undefined);
   await open(page, '/cuponGuardado');
   await expect(screen.locator('.lines, form')).toHaveCount(0);

@@ -188,15 +188,20 @@ test.describe('a first visit, before the app\'s scripts arrive', () => {
 test.describe('with the service worker', () => {
   test.use({ serviceWorkers: 'allow' });
 
-  test('after one visit online: catalogue, detail and the saved coupon open offline, and the coupon redeems with an expired token', async ({
-    page,
-    context,
-  }) => {
+  /** One visit online, after which the worker holds the shell and controls the page. */
+  async function underTheWorker(page: Page): Promise<void> {
     await page.goto('/login');
     await appShellCached(page);
     // The page that installed the worker is taken over by it from the next load on.
     await page.reload();
     await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  }
+
+  test('after one visit online: catalogue, detail and the saved coupon open offline, and the coupon redeems with an expired token', async ({
+    page,
+    context,
+  }) => {
+    await underTheWorker(page);
 
     await signIn(page, 'cliente2@quelvo.test');
     await expect(page).toHaveURL(/\/cliente$/);
@@ -262,6 +267,42 @@ test.describe('with the service worker', () => {
 
     await context.setOffline(false);
     await expect(page.locator('q-root .offline')).toHaveCount(0);
+  });
+
+  test('after "Salir" no cached request carries the token, neither one the worker kept nor one an earlier version left', async ({ page }) => {
+    /** Every request in every cache, with the token it was kept with, if any. */
+    const keptRequests = () =>
+      page.evaluate(async () => {
+        const kept: { url: string; authorization: string | null }[] = [];
+        for (const name of await caches.keys()) {
+          for (const request of await (await caches.open(name)).keys()) kept.push({ url: request.url, authorization: request.headers.get('Authorization') });
+        }
+        return kept;
+      });
+    await underTheWorker(page);
+    await signIn(page, 'cliente2@quelvo.test');
+    await expect(page).toHaveURL(/\/cliente$/);
+    const token = (await stored<string>(page, 'token'))!;
+
+    // The catalogue, asked for with the token, is kept without it.
+    await page.goto('/listaOfertas');
+    await expect(cards(page).first()).toBeVisible();
+    await expect.poll(async () => (await keptRequests()).some((r) => r.url === `${API}/api/Ofertas`)).toBe(true);
+    expect((await keptRequests()).filter((r) => r.authorization !== null)).toEqual([]);
+
+    // What an earlier version of the worker kept with the token goes at sign-out.
+    await page.evaluate(
+      async ({ api, token }) => {
+        const cache = await caches.open('quelvo-data-ofertas');
+        await cache.put(new Request(`${api}/api/Ofertas/1`, { headers: { Authorization: `Bearer ${token}` } }), new Response('{}'));
+      },
+      { api: API, token },
+    );
+    await page.goto('/cliente');
+    await page.getByRole('button', { name: 'Salir' }).click();
+    await expect(page).toHaveURL(/\/login$/);
+    await expect.poll(async () => (await keptRequests()).filter((r) => r.authorization !== null)).toEqual([]);
+    expect(await keptRequests()).toContainEqual({ url: `${API}/api/Ofertas`, authorization: null });
   });
 });
 

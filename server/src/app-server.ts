@@ -10,8 +10,8 @@ import { createApp } from './http.js';
  * (The worker that came before it asked for an ngsw.json; the 404 it now gets makes it remove itself and its caches.)
  */
 const NO_CACHE = new Set(['index.html', 'service-worker.js', 'manifest.webmanifest']);
-/** Build outputs whose names carry a content hash ("main-AA6MAEMU.js"): they never change. */
-const HASHED = /-[A-Z0-9]{8,}\.(js|mjs|css|woff2?|ttf|otf|eot|png|jpe?g|gif|svg|webp|avif|ico)$/;
+/** The build's list of its files whose names carry their content's hash ("/main-AA6MAEMU.js"): they never change. */
+const HASHED_FILES = 'hashed-files.json';
 /** Hashed pictures, which a browser may open as a document of their own. */
 const PICTURE = /\.(png|jpe?g|gif|svg|webp|avif|ico)$/;
 /** The manifest, which a browser reads as data and never shows as a document. */
@@ -46,6 +46,9 @@ export async function buildAppServer(options: AppServerOptions): Promise<Fastify
   const built = fs.existsSync(page);
   // The policy names the services this build talks to, read from the settings the build wrote beside its page.
   const settings = built ? readBuiltSettings(options.appDir) : undefined;
+  const hashedList = path.join(options.appDir, HASHED_FILES);
+  // Without the list (a build from before it) every file is checked with the server at each use.
+  const hashed = new Set<string>(fs.existsSync(hashedList) ? (JSON.parse(fs.readFileSync(hashedList, 'utf8')) as string[]) : []);
   const app = await createApp({
     name: 'app',
     logLevel: options.logLevel,
@@ -82,22 +85,23 @@ export async function buildAppServer(options: AppServerOptions): Promise<Fastify
     preCompressed: true,
     setHeaders(res, filePath) {
       const name = path.basename(filePath).replace(COMPRESSED_COPY, '');
+      const file = '/' + path.relative(options.appDir, filePath).split(path.sep).join('/').replace(COMPRESSED_COPY, '');
       res.setHeader('Vary', 'Accept-Encoding');
       if (NO_CACHE.has(name)) res.setHeader('Cache-Control', 'no-cache');
-      else if (HASHED.test(name)) res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
+      else if (hashed.has(file)) res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
       else res.setHeader('Cache-Control', 'no-cache');
     },
   });
 
   app.addHook('onSend', async (request, reply) => {
     const pathname = request.url.split('?')[0];
-    const hashed = HASHED.test(pathname);
-    if (!hashed && !MANIFEST.test(pathname)) return;
+    const isHashed = hashed.has(pathname);
+    if (!isHashed && !MANIFEST.test(pathname)) return;
     for (const header of PAGE_ONLY_HEADERS) reply.removeHeader(header);
     // A script, a style sheet, a font or the manifest is never a document, so no browser reads a policy sent with it.
     if (!PICTURE.test(pathname)) reply.removeHeader('Content-Security-Policy');
     // Kept for a year and never asked for again, a hashed file has no use for validators or ranges.
-    if (hashed) for (const header of ['ETag', 'Last-Modified', 'Accept-Ranges']) reply.removeHeader(header);
+    if (isHashed) for (const header of ['ETag', 'Last-Modified', 'Accept-Ranges']) reply.removeHeader(header);
   });
 
   app.setNotFoundHandler((request, reply) => {

@@ -91,6 +91,10 @@ export interface AttemptTable {
   hits: number;
   /** End of the window, in milliseconds since 1970. */
   reset_at: number;
+  /** Attempts of this window under way (a sign-in whose password is being checked). */
+  pending: Generated<number>;
+  /** When the last of them began, in milliseconds since 1970. */
+  pending_at: Generated<number>;
 }
 
 /** Uploaded and demo pictures, when the database is PostgreSQL (SQLite keeps them in the data folder). */
@@ -128,6 +132,11 @@ export type Dialect = 'sqlite' | 'postgres';
 export interface Storage {
   db: Kysely<Database>;
   dialect: Dialect;
+  /**
+   * The database for the attempt counts of the limits: on PostgreSQL a small pool of its own, so that a
+   * flood of sign-ins never takes the connections the REST service needs; on SQLite the same file.
+   */
+  attemptsDb: Kysely<Database>;
   /**
    * A mark that moves with every write to the database, this service's or another process's, so that
    * answers made from it can be kept until it moves. SQLite only: undefined on PostgreSQL (where
@@ -261,8 +270,19 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.createIndex('uploads_ofertante').on('uploads').columns(['ofertante_id', 'created_at']).execute();
       },
     },
+    '0005_attempts_pending': {
+      async up(db: Kysely<unknown>) {
+        await db.schema.alterTable('attempts').addColumn('pending', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+        await db.schema.alterTable('attempts').addColumn('pending_at', 'double precision', (c) => c.notNull().defaultTo(0)).execute();
+        // The sweep finds ended windows by it, a small batch at a time.
+        await db.schema.createIndex('attempts_reset_at').on('attempts').column('reset_at').execute();
+      },
+    },
   };
 }
+
+/** Connections of the limits' own pool on PostgreSQL: each count is one short statement. */
+const ATTEMPTS_POOL_SIZE = 3;
 
 /**
  * The rows this connection has changed, kept in memory by SQLite (a tenth of a microsecond to read),
@@ -361,18 +381,25 @@ type PgModule = typeof import('pg').default;
  * Connects to the PostgreSQL database of the address. A database the address names but the server
  * does not hold is created when the role may; otherwise the error says the command that creates it.
  */
-async function openPostgres(address: string): Promise<{ db: Kysely<Database>; createdDatabase?: string }> {
+async function openPostgres(
+  address: string,
+): Promise<{ db: Kysely<Database>; attemptsDb: Kysely<Database>; createdDatabase?: string }> {
   // Loaded only here: a service on SQLite never holds PostgreSQL's client in memory.
   const { default: pg } = await import('pg');
-  const connect = async () => {
-    const pool = new pg.Pool({ connectionString: address, max: 10 });
+  const pool = (max: number) => {
+    const made = new pg.Pool({ connectionString: address, max });
     // An idle connection that the server drops (a restart, a terminated backend) is discarded by the
     // pool and the next query connects anew; unheard, its error would end the whole process.
-    pool.on('error', (error) => console.warn(`PostgreSQL dropped an idle connection: ${error.message}`));
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    made.on('error', (error) => console.warn(`PostgreSQL dropped an idle connection: ${error.message}`));
+    return new Kysely<Database>({ dialect: new PostgresDialect({ pool: made }) });
+  };
+  // The sign-in limits count on a small pool of their own, so a storm of guesses never holds the
+  // connections the REST service answers with.
+  const connect = async () => {
+    const db = pool(10);
     try {
       await sql`select 1`.execute(db);
-      return db;
+      return { db, attemptsDb: pool(ATTEMPTS_POOL_SIZE) };
     } catch (error) {
       await db.destroy().catch(() => undefined);
       throw error;
@@ -380,13 +407,13 @@ async function openPostgres(address: string): Promise<{ db: Kysely<Database>; cr
   };
   const unreachable = (error: unknown) => new StorageError(`cannot reach the PostgreSQL database: ${(error as Error).message}`);
   try {
-    return { db: await connect() };
+    return await connect();
   } catch (error) {
     if ((error as { code?: string }).code !== MISSING_DATABASE) throw unreachable(error);
   }
   const createdDatabase = await createDatabase(pg, address);
   try {
-    return { db: await connect(), createdDatabase };
+    return { ...(await connect()), createdDatabase };
   } catch (error) {
     throw unreachable(error);
   }
@@ -434,12 +461,13 @@ export async function openStorage(options: { dataDir: string; databaseUrl?: stri
   let file: SQLite.Database | undefined;
   let statements: SqliteDatabase | undefined;
   let createdDatabase: string | undefined;
+  let attemptsDb: Kysely<Database> | undefined;
   if (options.databaseUrl) {
     if (!/^postgres(ql)?:\/\//i.test(options.databaseUrl)) {
       throw new StorageError('QUELVO_DATABASE_URL must be a postgres:// or postgresql:// address');
     }
     dialect = 'postgres';
-    ({ db, createdDatabase } = await openPostgres(options.databaseUrl));
+    ({ db, attemptsDb, createdDatabase } = await openPostgres(options.databaseUrl));
   } else {
     dialect = 'sqlite';
     fs.mkdirSync(options.dataDir, { recursive: true });
@@ -454,17 +482,20 @@ export async function openStorage(options: { dataDir: string; databaseUrl?: stri
   const migrator = new Migrator({ db, provider: new InlineMigrations(migrations(dialect)) });
   const { error, results } = await migrator.migrateToLatest();
   if (error) {
-    await db.destroy().catch(() => undefined);
+    await Promise.all([db.destroy(), attemptsDb?.destroy()]).catch(() => undefined);
     const failed = results?.find((r) => r.status === 'Error');
     throw new StorageError(`database migration ${failed?.migrationName ?? ''} failed: ${(error as Error).message ?? error}`);
   }
   return {
     db,
     dialect,
+    attemptsDb: attemptsDb ?? db,
     dataVersion: file ? dataVersionReader(file) : () => undefined,
     file: file && statements ? sqliteFile(db, file, statements) : undefined,
     createdDatabase,
-    close: () => db.destroy(),
+    close: async () => {
+      await Promise.all([db.destroy(), attemptsDb?.destroy()]);
+    },
   };
 }
 

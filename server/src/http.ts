@@ -7,6 +7,8 @@ import type { TrustProxy } from './settings.js';
 import { answerErrors, ErrorBody, frameworkErrors, restErrorBody } from './http/errors.js';
 import { loggerOptions, QuietRequests } from './http/logging.js';
 import { sendSecurityHeaders } from './http/security-headers.js';
+import { clientErrorAnswer, refuseRepeatedHost } from './http/guards.js';
+import { securityHeaders } from './http/security-headers.js';
 
 // The parts every listener shares, one concern to a module under ./http/.
 export { badRequest, conflict, forbidden, HttpError, notFound, unauthorized, restErrorBody } from './http/errors.js';
@@ -51,9 +53,11 @@ export async function createApp(options: AppOptions): Promise<FastifyInstance> {
     frameworkErrors: frameworkErrors(errorBody),
     // On close, idle connections end at once and requests under way are answered first.
     forceCloseConnections: 'idle',
+    clientErrorHandler: clientErrorAnswer(errorBody, securityHeaders(options.helmet)),
   });
   answerErrors(app, errorBody, { ownNotFound: options.ownNotFound });
   sendSecurityHeaders(app, options.helmet);
+  refuseRepeatedHost(app, errorBody);
   if (options.compress) {
     // Answers only: request bodies are still read as sent (a compressed one is refused, as before).
     await app.register(compress, { threshold: 1024, globalDecompression: false });

@@ -61,6 +61,7 @@ export async function startAll(overrides: Partial<Settings> = {}): Promise<Runni
 
     const identity = await buildIdentityService({
       db: storage.db,
+      attemptsDb: storage.attemptsDb,
       keys,
       tokens,
       verifier: localVerifier,
@@ -74,6 +75,7 @@ export async function startAll(overrides: Partial<Settings> = {}): Promise<Runni
         maxAddressFailures: settings.signInMaxAddressFailures,
         windowSeconds: settings.signInWindowSeconds,
       },
+      passwordChecks: { atOnce: settings.passwordChecks, waiting: settings.passwordCheckQueue },
       trustProxy: settings.trustProxy,
     });
     const rest = await buildRestService({
@@ -95,7 +97,7 @@ export async function startAll(overrides: Partial<Settings> = {}): Promise<Runni
       registrations: { max: settings.registrationLimit, windowSeconds: settings.anonymousWindowSeconds },
       anonymousUploads: { max: settings.anonymousUploadLimit, windowSeconds: settings.anonymousWindowSeconds },
       // Counted in the database, so that the limits hold across instances.
-      rateLimitStore: sharedRateLimitStore(new AttemptCounter(storage.db, settings.anonymousWindowSeconds * 1000)),
+      rateLimitStore: sharedRateLimitStore(new AttemptCounter(storage.attemptsDb, settings.anonymousWindowSeconds * 1000)),
     });
     const testUpload = settings.testUploadEnabled
       ? await buildTestUploadServer({
@@ -110,8 +112,10 @@ export async function startAll(overrides: Partial<Settings> = {}): Promise<Runni
     const databaseAnswers = async () => {
       await sql`select 1`.execute(storage.db);
     };
-    healthRoutes(rest, databaseAnswers);
-    healthRoutes(identity, databaseAnswers);
+    // Not ready until the demo data is in: a balancer sends nobody to an instance still loading it.
+    let loading = settings.seedDemoData;
+    healthRoutes(rest, databaseAnswers, () => !loading);
+    healthRoutes(identity, databaseAnswers, () => !loading);
     const timeouts: ServerTimeouts = {
       requestMs: settings.requestTimeoutSeconds * 1000,
       idleMs: settings.idleTimeoutSeconds * 1000,
@@ -133,6 +137,7 @@ export async function startAll(overrides: Partial<Settings> = {}): Promise<Runni
     const seeded = settings.seedDemoData
       ? await seedDemoData(storage.db, images, { apiBase: apiUrl, demoPassword: settings.demoPassword })
       : false;
+    loading = false;
 
     let closed = false;
     return {

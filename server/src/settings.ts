@@ -42,6 +42,9 @@ export interface Settings {
   /** Failed sign-ins allowed within the window per client address, for all accounts together. */
   signInMaxAddressFailures: number;
   signInWindowSeconds: number;
+  /** Password checks (scrypt) running at once, and how many more may wait for their turn before a sign-in gets 503. */
+  passwordChecks: number;
+  passwordCheckQueue: number;
   /** Listener timeouts, in seconds: the whole request, an idle connection, an idle kept-alive connection. */
   requestTimeoutSeconds: number;
   idleTimeoutSeconds: number;
@@ -244,6 +247,8 @@ export function loadSettings(env: Env = process.env): Settings {
     signInMaxAccountFailures: integer(env, 'QUELVO_SIGNIN_MAX_ACCOUNT_FAILURES', 100, 1),
     signInMaxAddressFailures: integer(env, 'QUELVO_SIGNIN_MAX_ADDRESS_FAILURES', 30, 1),
     signInWindowSeconds: integer(env, 'QUELVO_SIGNIN_WINDOW', 900, 1),
+    passwordChecks: integer(env, 'QUELVO_PASSWORD_CHECKS', 2, 1, 64),
+    passwordCheckQueue: integer(env, 'QUELVO_PASSWORD_CHECK_QUEUE', 32, 0, 10000),
     requestTimeoutSeconds: integer(env, 'QUELVO_REQUEST_TIMEOUT', 60, 1),
     idleTimeoutSeconds: integer(env, 'QUELVO_IDLE_TIMEOUT', 120, 1),
     keepAliveTimeoutSeconds: integer(env, 'QUELVO_KEEP_ALIVE_TIMEOUT', 72, 1),

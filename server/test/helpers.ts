@@ -72,6 +72,7 @@ export function fakeAppDir(settings = FAKE_APP_SETTINGS): string {
   fs.writeFileSync(path.join(dir, 'index.html'), `<!doctype html><title>Quelvo</title><script>${FAKE_INLINE_SCRIPT}</script><q-root></q-root><script src="main-ABCDEF12.js" type="module"></script>`);
   fs.writeFileSync(path.join(dir, 'app-settings.json'), JSON.stringify(settings));
   fs.writeFileSync(path.join(dir, 'main-ABCDEF12.js'), 'console.log("main")');
+  fs.writeFileSync(path.join(dir, 'hashed-files.json'), JSON.stringify(['/main-ABCDEF12.js']));
   fs.writeFileSync(path.join(dir, 'service-worker.js'), '/* worker */');
   fs.writeFileSync(path.join(dir, 'manifest.webmanifest'), '{}');
   fs.mkdirSync(path.join(dir, 'assets'));
@@ -104,6 +105,18 @@ export async function postgresFor(dataDir: string): Promise<string | undefined> 
   url.pathname = `/${name}`;
   return url.toString();
 }
+
+/**
+ * Sign-in limits low enough for a test to reach, behind one proxy (the client address is the last
+ * X-Forwarded-For entry, so a test signs in from the addresses it likes).
+ */
+export const TIGHT_SIGN_IN_LIMITS: Partial<Settings> = {
+  signInMaxFailures: 3,
+  signInMaxAccountFailures: 6,
+  signInMaxAddressFailures: 30,
+  signInWindowSeconds: 60,
+  trustProxy: 1,
+};
 
 /** Starts every service on free ports over a fresh data folder (or the given one). */
 export async function startStack(overrides: Partial<Settings> = {}): Promise<Stack> {

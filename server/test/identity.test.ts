@@ -1,21 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createLocalJWKSet, decodeJwt, decodeProtectedHeader, jwtVerify } from 'jose';
 import { issueToken } from '../src/auth.js';
-import { AttemptCounter } from '../src/rate-limit.js';
-import { expiredToken, grant, json, startStack, Stack, DEMO_PASSWORD } from './helpers.js';
+import { expiredToken, grant, json, startStack, Stack, DEMO_PASSWORD, TIGHT_SIGN_IN_LIMITS } from './helpers.js';
 
 let stack: Stack;
 
 beforeAll(async () => {
-  stack = await startStack({
-    signInMaxFailures: 3,
-    signInMaxAccountFailures: 6,
-    signInMaxAddressFailures: 30,
-    signInWindowSeconds: 60,
-    tokenTtlSeconds: 7200,
-    // One proxy in front: the client address is the last X-Forwarded-For entry.
-    trustProxy: 1,
-  });
+  stack = await startStack({ ...TIGHT_SIGN_IN_LIMITS, tokenTtlSeconds: 7200 });
 });
 
 /** A sign-in through the proxy, for the client address it appends. */
@@ -36,7 +27,7 @@ describe('password grant', () => {
     const response = await grant(stack.urls.identity, 'Cliente@Quelvo.test', DEMO_PASSWORD);
     expect(response.status).toBe(200);
     const answer = await response.json();
-    expect(answer).toEqual({ id_token: expect.any(String), access_token: expect.any(String), token_type: 'bearer' });
+    expect(answer).toEqual({ id_token: expect.any(String), access_token: expect.any(String), token_type: 'bearer', device: expect.any(String) });
     expect(decodeProtectedHeader(answer.id_token)).toMatchObject({ alg: 'RS256', kid: stack.keys.kid });
     const claims = decodeJwt(answer.id_token);
     expect(claims).toMatchObject({ iss: stack.urls.identity, aud: 'quelvo-app', sub: 'auth0|cliente-1', Rol: 3 });
@@ -110,23 +101,6 @@ describe('password grant', () => {
       const info = await tokeninfo(await issueToken(stack.keys, stack.tokens, { userId: subject, rol: 3 }));
       expect(info.status, JSON.stringify(subject)).toBe(400);
     }
-  });
-});
-
-describe('attempt counter', () => {
-  it('reserves attempts up to the limit, counts nothing past it, and forgets at the window end', async () => {
-    let now = 1_000_000;
-    const counter = new AttemptCounter(stack.storage.db, 1000, () => now);
-    const limits = [{ key: 't:a', limit: 2 }, { key: 't:b', limit: 5 }];
-    expect(await counter.reserve(limits)).toBe(0);
-    expect(await counter.reserve(limits)).toBe(0);
-    expect(await counter.reserve(limits)).toBe(1);
-    // The refused attempt left "t:b" at two.
-    expect((await counter.hit('t:b')).hits).toBe(3);
-    await counter.release(['t:a']);
-    expect(await counter.reserve(limits)).toBe(0);
-    now += 1000;
-    expect((await counter.hit('t:a')).hits).toBe(1);
   });
 });
 

@@ -13,7 +13,7 @@ import { openStorage } from '../src/db.js';
 import { loadSettings, repoDir, serverDir, SettingsError } from '../src/settings.js';
 import { startAll } from '../src/main.js';
 import {
-  dropWhenDone, fakeAppDir, FAKE_INLINE_SCRIPT, freePort, grant, json, localBuild, spawnServer, startStack, tempDir, withAdmin, DEMO_PASSWORD, Answer,
+  dropWhenDone, fakeAppDir, FAKE_INLINE_SCRIPT, freePort, grant, json, localBuild, postgresFor, spawnServer, startStack, tempDir, withAdmin, DEMO_PASSWORD, Answer,
 } from './helpers.js';
 
 describe('data survives a restart', () => {
@@ -94,6 +94,8 @@ describe('settings', () => {
       registrationLimit: 10,
       anonymousUploadLimit: 20,
       anonymousWindowSeconds: 3600,
+      passwordChecks: 2,
+      passwordCheckQueue: 32,
     });
     expect(defaults.dataDir).toBe(path.join(serverDir, '..', 'data'));
     expect(defaults.appDir).toBe(path.join(serverDir, '..', 'app', 'dist', 'browser'));
@@ -255,6 +257,40 @@ describe('the listeners', () => {
       await stack.close();
     }
   });
+  it('are not ready until the demo data is loaded', async () => {
+    const dataDir = tempDir();
+    const [api, identity] = await Promise.all([freePort(), freePort()]);
+    const databaseUrl = await postgresFor(dataDir);
+    const server = spawnServer({
+      QUELVO_DATA_DIR: dataDir,
+      ...(databaseUrl ? { QUELVO_DATABASE_URL: databaseUrl } : {}),
+      QUELVO_API_PORT: String(api),
+      QUELVO_IDENTITY_PORT: String(identity),
+      QUELVO_TEST_UPLOAD_PORT: '0',
+      QUELVO_APP_PORT: '0',
+      QUELVO_APP_DIR: fakeAppDir(),
+      QUELVO_DEMO_PASSWORD: DEMO_PASSWORD,
+    });
+    try {
+      // Asked from the moment the listeners take connections, while the data is still being loaded.
+      const ready = async (port: number) => {
+        for (let i = 0; i < 4000; i++) {
+          const answer = await fetch(`http://127.0.0.1:${port}/ready`).catch(() => undefined);
+          if (answer?.status === 200) return;
+          if (answer) expect(await answer.json()).toEqual({ ok: false, error: expect.any(String) });
+          await new Promise((r) => setTimeout(r, 5));
+        }
+        throw new Error('never ready');
+      };
+      await ready(api);
+      expect(await json(await fetch(`http://127.0.0.1:${api}/api/Ofertas`))).toHaveLength(12);
+      await ready(identity);
+      expect((await grant(`http://127.0.0.1:${identity}`, 'tienda4@quelvo.test', DEMO_PASSWORD)).status).toBe(200);
+    } finally {
+      server.child.kill('SIGKILL');
+    }
+  });
+
   it('keep answering when PostgreSQL drops their idle connections', async (context) => {
     const stack = await startStack();
     try {
@@ -406,19 +442,24 @@ describe('the app server', () => {
   });
 });
 
+/** Starts the compiled server on four free ports, with a fake build made for them, and these settings. */
+async function startOnFreePorts(env: Record<string, string>) {
+  const [api, identity, upload, app] = await Promise.all([freePort(), freePort(), freePort(), freePort()]);
+  const server = spawnServer({
+    QUELVO_DATA_DIR: tempDir(),
+    QUELVO_API_PORT: String(api),
+    QUELVO_IDENTITY_PORT: String(identity),
+    QUELVO_TEST_UPLOAD_PORT: String(upload),
+    QUELVO_APP_PORT: String(app),
+    QUELVO_APP_DIR: fakeAppDir(localBuild({ api, identity, testUpload: upload })),
+    ...env,
+  });
+  return { server, api, identity, upload, app };
+}
+
 describe('the start command', () => {
   it('starts four listeners, logs without secrets, and on SIGTERM finishes the requests under way and exits 0', async () => {
-    const [api, identity, upload, app] = await Promise.all([freePort(), freePort(), freePort(), freePort()]);
-    const server = spawnServer({
-      QUELVO_DATA_DIR: tempDir(),
-      QUELVO_API_PORT: String(api),
-      QUELVO_IDENTITY_PORT: String(identity),
-      QUELVO_TEST_UPLOAD_PORT: String(upload),
-      QUELVO_APP_PORT: String(app),
-      QUELVO_APP_DIR: fakeAppDir(localBuild({ api, identity, testUpload: upload })),
-      QUELVO_DEMO_PASSWORD: DEMO_PASSWORD,
-      QUELVO_LOG_LEVEL: 'trace',
-    });
+    const { server, api, identity, upload, app } = await startOnFreePorts({ QUELVO_DEMO_PASSWORD: DEMO_PASSWORD, QUELVO_LOG_LEVEL: 'trace' });
     try {
       await server.waitFor('Quelvo app listening');
       for (const line of [
@@ -477,16 +518,9 @@ describe('the start command', () => {
   });
 
   it('says in one line which setting to change when the services refuse the app\'s origin', async () => {
-    const [api, identity, upload, app] = await Promise.all([freePort(), freePort(), freePort(), freePort()]);
-    const server = spawnServer({
-      QUELVO_DATA_DIR: tempDir(),
-      QUELVO_API_PORT: String(api),
-      QUELVO_IDENTITY_PORT: String(identity),
-      QUELVO_TEST_UPLOAD_PORT: String(upload),
-      QUELVO_APP_PORT: String(app),
+    const { server, api, identity, upload, app } = await startOnFreePorts({
       // The app moved, its services were left allowing the old address.
       QUELVO_APP_ORIGINS: 'http://127.0.0.1:8100',
-      QUELVO_APP_DIR: fakeAppDir(localBuild({ api, identity, testUpload: upload })),
       QUELVO_DEMO_DATA: 'off',
       QUELVO_LOG_LEVEL: 'warn',
     });

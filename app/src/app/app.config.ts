@@ -14,7 +14,7 @@ import { IdentityClient } from './identity';
 import { NextScreens } from './next-screens';
 import { progressHook } from './progress';
 import { requestHook } from './request-hook';
-import { routes } from './route-table';
+import { routes } from './routes';
 
 /**
  * The app's wiring, in order: the registry and route table, the storage with every

@@ -1,6 +1,24 @@
-import { Route } from '@angular/router';
-import { navigationChecks } from './navigation-checks';
-import { LayoutName, LogicName, layouts } from './screen-logic';
+// The table of screen addresses, as data only: the app turns it into its routes (routes.ts), and
+// the build imports it as it is to learn each screen's layout.
+import type { LayoutName } from './screen-layouts';
+
+/**
+ * The registered names of the screen logic. Each is a class named after its registered name
+ * (`OfertasController` for `ofertasController`; `DetalleOfertaController` for `detalleOfController`,
+ * `CuponDetalleController` for `detalleCupController`), which the screen's layout provides.
+ */
+export type LogicName =
+  | 'ofertantesController'
+  | 'loginController'
+  | 'inicioController'
+  | 'loadController'
+  | 'ofertasController'
+  | 'detalleOfController'
+  | 'cuponesController'
+  | 'detalleCupController'
+  | 'cuponGuardadoController'
+  | 'detalleEntregaController'
+  | 'comprasController';
 
 /** One row of the route table. Paths match exactly, letter case included. */
 export interface RouteEntry {
@@ -32,22 +50,3 @@ export const routeTable: readonly RouteEntry[] = [
   { path: '/listaCompras', logic: 'comprasController', layout: 'ListaCompras', authorized: [1] },
   { path: '**', forwardsTo: '/' },
 ];
-
-/** Turns the table into Angular routes; every screen passes the navigation checks and loads on first use. */
-export function toRoutes(table: readonly RouteEntry[]): Route[] {
-  return table.map((entry): Route => {
-    const path = entry.path === '**' ? '**' : entry.path.slice(1);
-    if (entry.forwardsTo !== undefined) {
-      return { path, pathMatch: 'full', redirectTo: entry.forwardsTo };
-    }
-    return {
-      path,
-      pathMatch: 'full',
-      loadComponent: layouts[entry.layout!],
-      canActivate: [navigationChecks],
-      data: { entry },
-    };
-  });
-}
-
-export const routes = toRoutes(routeTable);

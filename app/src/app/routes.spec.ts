@@ -1,11 +1,37 @@
+import { Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 import { RouterTestingHarness } from '@angular/router/testing';
+import { ComprasController } from '../controllers/compras.controller';
+import { CuponDetalleController } from '../controllers/cupon-detalle.controller';
+import { CuponGuardadoController } from '../controllers/cupon-guardado.controller';
+import { CuponesController } from '../controllers/cupones.controller';
+import { DetalleEntregaController } from '../controllers/detalle-entrega.controller';
+import { DetalleOfertaController } from '../controllers/detalle-oferta.controller';
+import { InicioController } from '../controllers/inicio.controller';
+import { LoadController } from '../controllers/load.controller';
+import { LoginController } from '../controllers/login.controller';
+import { OfertantesController } from '../controllers/ofertantes.controller';
+import { OfertasController } from '../controllers/ofertas.controller';
 import { provideTestApp } from '../testing/fakes';
-import { routeTable } from './route-table';
+import { LogicName, routeTable } from './route-table';
 import { SignInState } from './sign-in';
-import { screenLogic } from './screen-logic';
 import { layoutTag } from '../testing/layout-tag';
+
+/** The screen logic registered under each name. */
+const REGISTERED: Record<LogicName, Type<unknown>> = {
+  ofertantesController: OfertantesController,
+  loginController: LoginController,
+  inicioController: InicioController,
+  loadController: LoadController,
+  ofertasController: OfertasController,
+  detalleOfController: DetalleOfertaController,
+  cuponesController: CuponesController,
+  detalleCupController: CuponDetalleController,
+  cuponGuardadoController: CuponGuardadoController,
+  detalleEntregaController: DetalleEntregaController,
+  comprasController: ComprasController,
+};
 
 describe('route table', () => {
   beforeEach(() => {
@@ -50,7 +76,7 @@ describe('route table', () => {
       signIn.restore({ user_id: 'auth0|tester', Rol: entry.authorized?.[0] ?? 1 });
       await harness.navigateByUrl(entry.path);
       expect(TestBed.inject(Router).url).toBe(entry.path);
-      const logic = await screenLogic[entry.logic!]();
+      const logic = REGISTERED[entry.logic!];
       const instance = harness.routeDebugElement!.injector.get(logic);
       expect(instance).toBeInstanceOf(logic);
       await harness.navigateByUrl(entry.path === '/login' ? '/listaOfertas' : '/login');

@@ -1,4 +1,4 @@
-import { layouts } from './screen-logic';
+import { layouts } from './screen-layouts';
 
 /**
  * Fetches the saved coupon screen's files, so that the service worker, which keeps each screen

@@ -1,4 +1,5 @@
 import { Injectable, inject, signal } from '@angular/core';
+import { forgetSessionCaches } from '../platform/service-worker';
 import { Storage } from '../platform/storage';
 
 /** The identity profile as the identity service (or merchant registration) makes it. */
@@ -80,6 +81,7 @@ export class SignInState {
     this.current.set(undefined);
     this.storage.remove(PROFILE_KEY);
     this.storage.remove(TOKEN_KEY);
+    void forgetSessionCaches().catch(() => undefined);
   }
 
   /** Brings a stored profile back into memory; used only by the sign-in restore. */

@@ -107,4 +107,66 @@ describe('offline validation on the saved coupon screen', () => {
     expect(navigate).not.toHaveBeenCalled();
     expect(stored()).toEqual(held);
   });
+
+  describe('other coupons kept on a shared phone', () => {
+    const other = (Id: number, CodigoUsuario: string, Valido = false, FechaGeneracion = '2026-06-19T10:00:00') => ({
+      ...saved,
+      Id,
+      CodigoUsuario,
+      Valido,
+      FechaGeneracion,
+      Oferta: { ...saved.Oferta, NombreProducto: `Producto ${Id}` },
+    });
+
+    it('lists the unredeemed ones other than the saved coupon, in id order, each with its client\'s name', () => {
+      store({ Cupon12: other(12, 'b'), CuponCliente12: 'Beatriz', Cupon3: other(3, 'c'), Cupon8: other(8, 'd', true) });
+      const vm = enter();
+      expect(vm.otros.map((o) => [o.key, o.cupon.Oferta?.NombreProducto, o.cliente])).toEqual([
+        [3, 'Producto 3', ''],
+        [12, 'Producto 12', 'Beatriz'],
+      ]);
+      expect(vm.cupon).toEqual(saved);
+      expect(vm.clienteMostrado()).toBeUndefined();
+    });
+
+    it('a tap shows that coupon with an empty form; the right code marks that record redeemed and leaves the saved coupon', async () => {
+      store({ Cupon12: other(12, 'b'), CuponCliente12: 'Beatriz' });
+      const vm = enter();
+      vm.codigoValidacion = 't63';
+      vm.ver(vm.otros[0]);
+      expect(vm.codigoValidacion).toBe('');
+      expect(vm.cupon).toEqual(other(12, 'b'));
+      expect(vm.clienteMostrado()).toBe('Beatriz');
+      expect(vm.mostrarFormulario).toBe(true);
+      vm.codigoValidacion = 't63';
+      vm.validarCupon();
+      expect(vm.mostrarFormulario).toBe(false);
+      await writesLanded();
+      expect(alerts.shown).toEqual([{ message: VALIDATED, title: 'Cupones Quelvo' }]);
+      expect(stored()).toEqual({ Cupon5: saved, cuponGuardado: 5, Cupon12: { ...other(12, 'b'), Valido: true }, CuponCliente12: 'Beatriz' });
+      expect(navigate).toHaveBeenCalledWith('/login');
+      http.expectNone(() => true);
+    });
+
+    it('lists them on a phone whose saved coupon is gone', () => {
+      store({ Cupon12: other(12, 'b'), cuponGuardado: 5 });
+      const vm = TestBed.inject(CuponGuardadoController);
+      expect(vm.cupon).toBeUndefined();
+      expect(vm.otros.map((o) => o.key)).toEqual([12]);
+    });
+
+    it('on entry drops unredeemed records a week past their validity, never one redeemed here and not yet synced', () => {
+      // Now is 20 June 23:59: generated on 11 June, valid through 13 June, kept through 20 June.
+      store({
+        Cupon1: other(1, 'b', false, '2026-06-10T23:00:00'),
+        CuponCliente1: 'Beatriz',
+        Cupon2: other(2, 'c', false, '2026-06-11T08:00:00'),
+        Cupon4: other(4, 'd', true, '2026-01-01T08:00:00'),
+      });
+      const vm = enter({ ...saved, FechaGeneracion: '2026-06-01T10:00:00' });
+      expect(stored()).toEqual({ Cupon2: other(2, 'c', false, '2026-06-11T08:00:00'), Cupon4: other(4, 'd', true, '2026-01-01T08:00:00') });
+      expect(vm.cupon).toBeUndefined();
+      expect(vm.otros.map((o) => o.key)).toEqual([2]);
+    });
+  });
 });

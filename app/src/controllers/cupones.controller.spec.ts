@@ -326,13 +326,16 @@ describe('taking a coupon', () => {
   describe('somebody else signs in while a take is under way', () => {
     const C: Profile = { user_id: 'cliente-3', Rol: 3 };
 
+    // The coupon taken waits under its own key: the saved coupon stays the signed-in client's (here none, the old one synced).
+    const keptAside: Stored = { Cupon9: CREATED };
     it.each([
-      { when: 'the list answered', after: 2, sync: 'ok', alerts: [], stored: nowHoldsCreated },
-      { when: 'the sync answered', after: 3, sync: 'ok', alerts: [], stored: nowHoldsCreated },
-      // The take is told once the coupon is saved: by then another client is signed in.
-      { when: 'the post answered', after: 4, sync: 'ok', alerts: [], stored: nowHoldsCreated },
-      { when: 'the list answered, and the sync fails', after: 2, sync: 'fail', alerts: [], stored: mineSaved(true) },
-    ])('after $when: the take goes on under the tapper\'s token and no alert reaches the next client', ({ after, sync, alerts: shown, stored }) => {
+      { when: 'the list answered', after: 2, next: C, sync: 'ok', alerts: [], stored: keptAside },
+      { when: 'the sync answered', after: 3, next: C, sync: 'ok', alerts: [], stored: keptAside },
+      // The take is told once the coupon is kept: by then another client is signed in.
+      { when: 'the post answered', after: 4, next: C, sync: 'ok', alerts: [], stored: keptAside },
+      { when: 'the list answered, and the sync fails', after: 2, next: C, sync: 'fail', alerts: [], stored: mineSaved(true) },
+      { when: 'the post answered, and nobody is signed in by then', after: 4, next: undefined, sync: 'ok', alerts: [], stored: nowHoldsCreated },
+    ])('after $when: the take goes on under the tapper\'s token and no alert reaches the next client', ({ after, next, sync, alerts: shown, stored }) => {
       store({ Cupon5: cupon(5, ME, true), cuponGuardado: 5 });
       const signIn = TestBed.inject(SignInState);
       signIn.setSignIn(client, 'token-A');
@@ -347,7 +350,10 @@ describe('taking a coupon', () => {
           if (method === 'GET') request.flush(url === `${API}/9` ? CREATED : [cupon(5, ME, false)]);
           else if (method === 'PUT' && sync === 'fail') request.flush('no', { status: 500, statusText: 'Error' });
           else request.flush(method === 'POST' ? { Id: 9, CodigoUsuario: ME } : null);
-          if (++answered === after) signIn.setSignIn(C, 'token-C');
+          if (++answered === after) {
+            if (next) signIn.setSignIn(next, 'token-C');
+            else signIn.clearSignIn();
+          }
         }
       }
       expect(alerts.shown.map((a) => a.message)).toEqual(shown);

@@ -7,17 +7,19 @@ import { keepSavedCouponScreen } from '../app/saved-coupon-screen';
 import { CuponesFactory } from '../factories/cupones.factory';
 import { Cupon } from '../factories/records';
 import { Alerts } from '../platform/alerts';
+import { Clock } from '../platform/clock';
 import { Connectivity } from '../platform/connectivity';
 import { Log } from '../platform/log';
 import { Storage } from '../platform/storage';
 import { CuponService } from '../services/cupon.service';
 import { OfertaService } from '../services/oferta.service';
 import { COUPONS_TITLE, HOLDS_COUPON, NOT_FOR_ROLE, NO_CONNECTION, QUELVO_TITLE, SIGN_IN_FIRST, UNEXPECTED, couponGenerated } from './alert-texts';
-import { clientCouponRecords, removeCouponRecord, saveCoupon, sameId } from './saved-coupon';
+import { clientCouponRecords, keepCouponRecord, pruneCouponRecords, removeCouponRecord, saveCoupon, sameId, validUntil } from './saved-coupon';
 
-/** Who a tap belongs to: the client who tapped and the token its requests go out with. */
+/** Who a tap belongs to: the client who tapped, its name as its profile gives it, and the token its requests go out with. */
 interface Tapper {
   userId: string | undefined;
+  name: string | undefined;
   token: string | undefined;
 }
 
@@ -31,9 +33,7 @@ interface OwnedList {
 const COPIED_FIELDS = ['Id', 'Oferta', 'FechaGeneracion', 'CodigoUsuario', 'AleatorioCupon'] as const;
 
 /** What the one-coupon check makes of a tap. */
-type Decision =
-  | { kind: 'take'; redeemed: Cupon[]; done: Cupon[] }
-  | { kind: 'refuse'; done: Cupon[]; blocking: Cupon; record?: Cupon };
+type Decision = { kind: 'take'; redeemed: Cupon[] } | { kind: 'refuse'; blocking: Cupon; record?: Cupon };
 
 /**
  * Screen logic of the coupon list, and the coupon action of the offer detail.
@@ -50,6 +50,7 @@ export class CuponesController {
   private readonly storage = inject(Storage);
   private readonly alerts = inject(Alerts);
   private readonly log = inject(Log);
+  private readonly clock = inject(Clock);
   private readonly router = inject(Router);
   private readonly ofertas = inject(OfertaService);
   private readonly cupones = inject(CuponService);
@@ -84,9 +85,13 @@ export class CuponesController {
   listarCupones(): void {
     const request = this.listRequest();
     const owner = this.signIn.userId;
+    const ownList = this.signIn.isClient;
     if (!request) return;
     this.listSources.next(
       request.pipe(
+        tap((list) => {
+          if (ownList) this.prune(owner, list);
+        }),
         map((list) => ({ owner, list })),
         tap(() => this.sinConexion.set(false)),
         catchError((error) => {
@@ -111,19 +116,14 @@ export class CuponesController {
     this.taps.next();
   }
 
-  /** Makes the coupon the saved coupon and logs the storage keys. */
+  /** Makes the coupon the saved coupon, its client named as the current profile names it, and logs the storage keys. */
   guardarCupon(cupon: Cupon): void {
-    saveCoupon(this.storage, cupon);
-    keepSavedCouponScreen();
-    this.log.write(this.storage.keys());
+    this.keepTaken(cupon, { userId: this.signIn.userId, name: this.profileName(), token: undefined });
   }
 
   /** The valid-until date of a row: two calendar days after generation, local date only. */
   fechaMaxima(cupon: Cupon): string {
-    const generated = new Date(String(cupon?.FechaGeneracion ?? ''));
-    if (Number.isNaN(generated.getTime())) return '';
-    generated.setDate(generated.getDate() + 2);
-    return generated.toLocaleDateString();
+    return validUntil(cupon)?.toLocaleDateString() ?? '';
   }
 
   /** A tap on a row: the coupon in full into the selected coupon, then the coupon detail. */
@@ -164,27 +164,53 @@ export class CuponesController {
    */
   private decide(list: Cupon[], userId: string | undefined): Decision {
     const mine = clientCouponRecords(this.storage, userId);
-    const listedAs = (record: Cupon) => list.find((listed) => sameId(listed.Id, record.Id));
-    const done = mine.filter((record) => listedAs(record)?.Valido === true);
     for (const listed of list) {
       if (listed.Valido === true) continue;
       const record = mine.find((r) => sameId(r.Id, listed.Id));
-      if (!record) return { kind: 'refuse', done, blocking: listed };
-      if (record.Valido !== true) return { kind: 'refuse', done, blocking: listed, record };
+      if (!record) return { kind: 'refuse', blocking: listed };
+      if (record.Valido !== true) return { kind: 'refuse', blocking: listed, record };
     }
     // Only coupons the service lists for this client are synced: a record it does not list
     // (storage from another database, say) would fail its sync on every tap and stop the client.
-    const redeemed = mine.filter((record) => record.Valido === true && listedAs(record) && !done.includes(record));
-    return { kind: 'take', redeemed, done };
+    const redeemed = mine.filter((record) => record.Valido === true && list.some((listed) => sameId(listed.Id, record.Id)));
+    return { kind: 'take', redeemed };
+  }
+
+  /** The signed-in client's name as its profile gives it, kept beside the coupons it takes. */
+  private profileName(): string | undefined {
+    const name: unknown = this.signIn.profile?.name;
+    return typeof name === 'string' ? name : undefined;
+  }
+
+  /** Drops the records the client's list shows redeemed, and those long past their validity. */
+  private prune(owner: string | undefined, list: Cupon[]): void {
+    pruneCouponRecords(this.storage, this.clock.now(), { owner, list: Array.isArray(list) ? list : [] });
+  }
+
+  /**
+   * Keeps a coupon taken or refused for the tapper. It becomes the saved coupon unless
+   * another client is signed in by now: then it waits under its own key, and the saved
+   * coupon stays the one of the client now signed in.
+   */
+  private keepTaken(cupon: Cupon, tapper: Tapper): void {
+    const somebodyElse = this.signIn.signedIn && this.signIn.userId !== tapper.userId;
+    if (somebodyElse) keepCouponRecord(this.storage, cupon, tapper.name);
+    else saveCoupon(this.storage, cupon, tapper.name);
+    keepSavedCouponScreen();
+    this.log.write(this.storage.keys());
   }
 
   /** One tap: the one-coupon check on the list (fetched first when there is none), then a refusal or a take. */
   private carryOutTap(): Observable<unknown> {
-    const tapper: Tapper = { userId: this.signIn.userId, token: this.storage.get<string>(TOKEN_KEY) ?? undefined };
+    const tapper: Tapper = {
+      userId: this.signIn.userId,
+      name: this.profileName(),
+      token: this.storage.get<string>(TOKEN_KEY) ?? undefined,
+    };
     return this.listForTap(tapper).pipe(
       concatMap((list) => {
+        this.prune(tapper.userId, list);
         const decision = this.decide(list, tapper.userId);
-        for (const record of decision.done) removeCouponRecord(this.storage, record.Id);
         if (decision.kind === 'take') return this.takeCoupon(decision, tapper);
         return this.refuse(decision, tapper);
       }),
@@ -217,10 +243,10 @@ export class CuponesController {
   private refuse(decision: Extract<Decision, { kind: 'refuse' }>, tapper: Tapper): Observable<unknown> {
     this.tell(tapper, HOLDS_COUPON);
     if (decision.record) {
-      this.guardarCupon(decision.record);
+      this.keepTaken(decision.record, tapper);
       return EMPTY;
     }
-    return this.factory.cuponEspecifico(decision.blocking.Id, tapper.token).pipe(tap((cupon) => this.guardarCupon(cupon)));
+    return this.factory.cuponEspecifico(decision.blocking.Id, tapper.token).pipe(tap((cupon) => this.keepTaken(cupon, tapper)));
   }
 
   /** Syncs the redemptions made on the phone, then, when every one went through, posts the new coupon. */
@@ -265,7 +291,7 @@ export class CuponesController {
       concatMap((created) =>
         this.factory.cuponEspecifico(created?.Id, tapper.token).pipe(
           concatMap((cupon) => {
-            this.guardarCupon(cupon);
+            this.keepTaken(cupon, tapper);
             return new Observable<void>((written) => this.storage.afterWrites(() => written.next()));
           }),
           first(),

@@ -72,6 +72,7 @@ describe('home screens', () => {
     expect(menu()).toEqual([
       ['Tienda', '/listaOfertas', 'true'],
       ['Ver mis cupones', '/listaCupones', 'true'],
+      ['Cupones Guardados', '/cuponGuardado', 'true'],
     ]);
   });
 

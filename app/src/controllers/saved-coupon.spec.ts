@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { Storage } from '../platform/storage';
-import { clientCouponRecords, readSavedCoupon, removeCouponRecord, removeSavedCouponIf, saveCoupon } from './saved-coupon';
+import { clientCouponRecords, clientNameOf, keepCouponRecord, pruneCouponRecords, readSavedCoupon, removeCouponRecord, removeSavedCouponIf, saveCoupon } from './saved-coupon';
 
 const cupon = (Id: number, CodigoUsuario: string, Valido = false) => ({ Id, CodigoUsuario, Valido, AleatorioCupon: Id * 11 });
 
@@ -56,5 +56,24 @@ describe('the saved coupon keys', () => {
     localStorage.setItem('Cupon8', 'not json');
     expect(clientCouponRecords(storage, 'a')).toEqual([cupon(7, 'a'), cupon(12, 'a', true)]);
     expect(clientCouponRecords(storage, undefined)).toEqual([]);
+  });
+
+  it('keeps a record aside with its client\'s name, leaving the saved coupon; removing the record removes the name', () => {
+    saveCoupon(storage, cupon(5, 'a'), 'Ana');
+    keepCouponRecord(storage, cupon(9, 'b'), 'Beatriz');
+    expect(readSavedCoupon(storage).id).toBe(5);
+    expect([clientNameOf(storage, 5), clientNameOf(storage, 9)]).toEqual(['Ana', 'Beatriz']);
+    removeCouponRecord(storage, 9);
+    expect(storage.keys().sort()).toEqual(['Cupon5', 'CuponCliente5', 'cuponGuardado']);
+  });
+
+  it("drops the records of the owner's coupons its list shows redeemed, whatever their own flag, and nobody else's", () => {
+    saveCoupon(storage, cupon(3, 'a', true));
+    saveCoupon(storage, cupon(4, 'a'));
+    saveCoupon(storage, cupon(6, 'b'));
+    saveCoupon(storage, cupon(7, 'a', true));
+    const list = [cupon(3, 'a', true), cupon(4, 'a', true), { ...cupon(6, 'a'), Valido: true }, cupon(7, 'a')];
+    pruneCouponRecords(storage, new Date(2026, 5, 1), { owner: 'a', list });
+    expect(storage.keys().sort()).toEqual(['Cupon6', 'Cupon7', 'cuponGuardado']);
   });
 });

@@ -119,11 +119,10 @@ class Phone {
   }
 }
 
-/** What the test knows: offline redemptions made on the phone, and which coupon "Cupones Guardados" must show. */
+/** What the test knows: offline redemptions made on the phone, and every coupon the phone has held a record of. */
 interface Model {
   redeemedOnPhone: Set<number>;
-  /** Set once a client holding an unredeemed coupon has tapped online and every answer has come. */
-  shown: { client: Client; id: number } | undefined;
+  heldOnPhone: Set<number>;
 }
 
 interface World {
@@ -138,8 +137,9 @@ function step(name: string, run: (model: Model, world: World) => void): Command 
   return {
     check: () => true,
     run: (model, world) => {
+      const savedBefore = world.phone.storage.get<unknown>('cuponGuardado');
       run(model, world);
-      invariants(model, world);
+      invariants(model, world, savedBefore);
     },
     toString: () => name,
   };
@@ -152,14 +152,54 @@ function records(storage: Storage): Cupon[] {
     .map((key) => storage.get<Cupon>(key)!);
 }
 
-/** After every step: no redemption made on the phone is dropped before the service holds it; one unredeemed coupon per client. */
-function invariants(model: Model, { phone, service }: World): void {
+/** Client-steps counted over every run, and those in which a client holding an unredeemed coupon was stuck. */
+const tally = { steps: 0, clientSteps: 0, blocked: 0 };
+
+/** The coupons that "Cupones Guardados" lets the client open and redeem there and then, by `Id`. */
+function openable(phone: Phone): number[] {
+  const screen = phone.open(CuponGuardadoController);
+  const all = [screen.guardado, ...screen.otros];
+  return all.filter((c) => c !== undefined && c.cupon.Valido !== true).map((c) => Number(c!.cupon.Id));
+}
+
+/** Whether the phone may have let the coupon's record go: its validity ended more than a week ago. */
+function longExpired(coupon: { FechaGeneracion: string }, now: Date): boolean {
+  const kept = new Date(coupon.FechaGeneracion);
+  kept.setDate(kept.getDate() + 2 + 7);
+  kept.setHours(24, 0, 0, 0);
+  return kept.getTime() < now.getTime();
+}
+
+/**
+ * After every step: no redemption made on the phone is dropped before the service holds it;
+ * one unredeemed coupon per client; a client whose unredeemed coupon the phone has held can
+ * open it on "Cupones Guardados" (unless it redeemed it there already, or the coupon is long
+ * past its validity); the saved coupon never becomes another client's while a client is signed in.
+ * Counts the client-steps in which a client holding an unredeemed coupon is stuck.
+ */
+function invariants(model: Model, { phone, service }: World, savedBefore: unknown): void {
   const onPhone = records(phone.storage);
-  for (const record of onPhone) if (record.Valido === true) model.redeemedOnPhone.add(Number(record.Id));
+  for (const record of onPhone) {
+    model.heldOnPhone.add(Number(record.Id));
+    if (record.Valido === true) model.redeemedOnPhone.add(Number(record.Id));
+  }
   for (const id of model.redeemedOnPhone) {
     if (!onPhone.some((record) => Number(record.Id) === id)) expect(service.coupons.get(id)?.Valido, `coupon ${id}`).toBe(true);
   }
-  for (const client of CLIENTS) expect(service.unredeemedOf(client).length).toBeLessThanOrEqual(1);
+  const savedNow = phone.storage.get<unknown>('cuponGuardado');
+  if (phone.signIn.signedIn && savedNow !== savedBefore && savedNow !== undefined) {
+    expect(phone.storage.get<Cupon>('Cupon' + String(savedNow))?.CodigoUsuario, 'the saved coupon').toBe(phone.signIn.userId);
+  }
+  const open = openable(phone);
+  tally.steps++;
+  for (const client of CLIENTS) {
+    tally.clientSteps++;
+    expect(service.unredeemedOf(client).length).toBeLessThanOrEqual(1);
+    const held = service.unredeemedOf(client)[0];
+    if (!held || phone.storage.get<Cupon>('Cupon' + held.Id)?.Valido === true) continue;
+    if (!open.includes(held.Id)) tally.blocked++;
+    if (model.heldOnPhone.has(held.Id) && !longExpired(held, phone.clock.now())) expect(open, `${client}'s coupon ${held.Id}`).toContain(held.Id);
+  }
 }
 
 function signIn(phone: Phone, client: Client): void {
@@ -167,23 +207,18 @@ function signIn(phone: Phone, client: Client): void {
 }
 
 /** Opens an offer's detail and taps "QUIERO MI CUPÓN". */
-function tap(model: Model, phone: Phone, offer: Oferta, whole: boolean, early: boolean): void {
+function tap(phone: Phone, offer: Oferta, whole: boolean, early: boolean): void {
   if (whole) phone.deliverAll();
-  else model.shown = undefined; // its answers may come at any later step, taking or restoring a coupon
   if (!phone.navigate('/detalleOferta')) return;
   Object.assign(TestBed.inject(OfertaService).ofertaSeleccionada, structuredClone(offer));
-  const tapper = phone.signIn.userId as Client | undefined;
   const coupons = phone.open(CuponesController);
   if (whole && !early) phone.deliverAll();
   coupons.generarCupon();
-  if (!whole) return;
-  phone.deliverAll();
-  const held = tapper && phone.service.unredeemedOf(tapper)[0];
-  if (held && phone.networkUp && !phone.listsFail) model.shown = { client: tapper, id: held.Id };
+  if (whole) phone.deliverAll();
 }
 
 /** A signed-in user redeems one of the listed coupons on the coupon detail. */
-function redeemOnline(model: Model, phone: Phone, whole: boolean): void {
+function redeemOnline(phone: Phone, whole: boolean): void {
   phone.deliverAll();
   if (!phone.navigate('/listaCupones')) return;
   const list = phone.open(CuponesController);
@@ -197,26 +232,23 @@ function redeemOnline(model: Model, phone: Phone, whole: boolean): void {
   detail.codigoValidacion = codigoValidacion(detail.cupon, phone.clock.now());
   detail.validarCupon();
   if (whole) phone.deliverAll();
-  // A redemption that reaches the service removes the phone's saved coupon when it is that coupon.
-  if (model.shown?.id === Number(row.Id)) model.shown = undefined;
 }
 
-/** "Cupones Guardados" from the landing screen: it always opens; the right code redeems the coupon. */
-function savedCoupon(model: Model, phone: Phone, rightCode: boolean): void {
+/** "Cupones Guardados": it always opens; one of the coupons it offers is shown, and the right code redeems it. */
+function savedCoupons(phone: Phone, pick: number, rightCode: boolean): void {
   expect(phone.navigate('/cuponGuardado')).toBe(true);
   const screen = phone.open(CuponGuardadoController);
-  if (model.shown) {
-    expect(screen.cupon?.CodigoUsuario).toBe(model.shown.client);
-    expect(Number(screen.cupon?.Id)).toBe(model.shown.id);
-    expect(screen.mostrarFormulario).toBe(true);
-  }
-  if (!screen.mostrarFormulario) return;
-  const code = codigoValidacion(screen.cupon, phone.clock.now());
+  const offered = screen.mostrarFormulario ? [undefined, ...screen.otros] : screen.otros;
+  if (offered.length === 0) return;
+  const chosen = offered[pick % offered.length];
+  if (chosen) screen.ver(chosen);
+  const shown = screen.cupon!;
+  const code = codigoValidacion(shown, phone.clock.now());
   screen.codigoValidacion = rightCode ? code : code + '?';
   screen.validarCupon();
-  const record = phone.storage.get<Cupon>('Cupon' + String(screen.cupon!.Id));
+  const record = phone.storage.get<Cupon>('Cupon' + String(chosen ? chosen.key : phone.storage.get('cuponGuardado')));
+  expect(record?.Id).toBe(shown.Id);
   expect(record?.Valido === true).toBe(rightCode);
-  if (rightCode) model.shown = undefined;
 }
 
 const client = fc.constantFrom(...CLIENTS);
@@ -231,16 +263,22 @@ const weighted: [number, fc.Arbitrary<Command>][] = [
     fc.record({ offer: fc.constantFrom(...OFFERS), whole: fc.boolean(), early: fc.boolean(), listsFail: rarely }).map(({ offer, whole, early, listsFail }) =>
       step(`tap(${offer.NombreProducto}${whole ? '' : ', answers left out'}${early ? ', before the list' : ''}${listsFail ? ', lists fail' : ''})`, (model, { phone }) => {
         phone.listsFail = listsFail;
-        tap(model, phone, offer, whole, early);
+        tap(phone, offer, whole, early);
         phone.listsFail = false;
       }),
     ),
   ],
   [2, fc.boolean().map((up) => step(up ? 'networkUp' : 'networkDown', (_, { phone }) => (phone.networkUp = up)))],
-  [3, fc.boolean().map((right) => step(`cuponesGuardados(${right ? 'right' : 'wrong'} code)`, (model, { phone }) => savedCoupon(model, phone, right)))],
-  [1, fc.boolean().map((whole) => step(`redeemOnline(${whole ? '' : 'answer left out'})`, (model, { phone }) => redeemOnline(model, phone, whole)))],
+  [
+    3,
+    fc.record({ pick: fc.nat(3), right: fc.boolean() }).map(({ pick, right }) =>
+      step(`cuponesGuardados(coupon ${pick}, ${right ? 'right' : 'wrong'} code)`, (_, { phone }) => savedCoupons(phone, pick, right)),
+    ),
+  ],
+  [1, fc.boolean().map((whole) => step(`redeemOnline(${whole ? '' : 'answer left out'})`, (_, { phone }) => redeemOnline(phone, whole)))],
   [1, fc.boolean().map((reached) => step(`restart(${reached ? 'requests reached' : 'requests lost'})`, (_, { phone }) => phone.restart(reached)))],
   [1, fc.constant(step('tokenExpires', (_, { phone }) => (phone.clock.time = new Date(phone.clock.time.getTime() + 11 * HOUR_MS))))],
+  [1, fc.constant(step('daysPass', (_, { phone }) => (phone.clock.time = new Date(phone.clock.time.getTime() + 4 * 24 * HOUR_MS))))],
   [
     1,
     client.map((c) =>
@@ -259,7 +297,7 @@ function finalTakes(model: Model, { phone, service }: World): void {
   phone.deliverAll();
   for (const c of CLIENTS) {
     signIn(phone, c);
-    tap(model, phone, OFFERS[1], true, false);
+    tap(phone, OFFERS[1], true, false);
   }
   for (const id of model.redeemedOnPhone) expect(service.coupons.get(id)?.Valido, `coupon ${id}`).toBe(true);
 }
@@ -268,17 +306,18 @@ describe('a phone shared by three clients, at random', () => {
   beforeEach(() => localStorage.clear());
   afterEach(() => TestBed.resetTestingModule());
 
-  it('never loses a redemption, never blocks a client from its own coupon, never throws', () => {
+  it('never loses a redemption, never hides a client\'s coupon taken here, never saves another client\'s, never throws', () => {
     fc.assert(
       fc.property(fc.commands(commands, { maxCommands: 40, size: 'max' }), (steps) => {
         localStorage.clear();
         const service = new CouponService(OFFERS);
         const world: World = { phone: new Phone(service), service };
-        const model: Model = { redeemedOnPhone: new Set(), shown: undefined };
+        const model: Model = { redeemedOnPhone: new Set(), heldOnPhone: new Set() };
         fc.modelRun(() => ({ model, real: world }), steps);
         finalTakes(model, world);
       }),
       { seed: SEED, numRuns: RUNS },
     );
+    console.log(`shared phone model: ${tally.steps} steps, ${tally.blocked} of ${tally.clientSteps} client-steps blocked (${((100 * tally.blocked) / tally.clientSteps).toFixed(2)} %)`);
   }, 30_000 + RUNS * 100);
 });

@@ -34,7 +34,7 @@ import { IonContent } from './ionic/ion-content';
       border: 3px dashed #555;
       border-bottom-width: 8px;
       border-radius: 8px;
-      background-color: #eee;
+      background-color: var(--quelvo-placeholder);
       background-repeat: no-repeat;
       background-position: center;
       background-size: 100% 100%;
@@ -49,7 +49,7 @@ import { IonContent } from './ionic/ion-content';
       height: 50px;
       border-radius: 50%;
       overflow: hidden;
-      background: #f4f4f4;
+      background: var(--quelvo-band);
     }
     .avatar img {
       width: 100%;

@@ -56,9 +56,9 @@ import { IonList } from './ionic/ion-list';
     </ion-content>
   `,
   styles: `
-    .picture { height: 200px; background-color: #eeeeee; background-size: cover; background-position: center; }
+    .picture { height: 200px; background-color: var(--quelvo-placeholder); background-size: cover; background-position: center; }
     .product { font-weight: bold; text-align: center; font-size: 20px; margin: 12px 16px 8px; min-height: 1.2em; }
-    .bar { display: flex; justify-content: space-between; padding: 10px 16px; background: #f4f4f4; font-weight: bold; }
+    .bar { display: flex; justify-content: space-between; padding: 10px 16px; background: var(--quelvo-band); font-weight: bold; }
     .submit { margin-top: 16px; }
   `,
 })

@@ -64,7 +64,7 @@ import { IonList } from './ionic/ion-list';
       position: relative;
       width: 100%;
       height: 45vh;
-      background-color: #eee;
+      background-color: var(--quelvo-placeholder);
       background-repeat: no-repeat;
       background-position: center;
       background-size: 100% 100%;
@@ -98,7 +98,7 @@ import { IonList } from './ionic/ion-list';
       flex-direction: column;
       align-items: center;
       gap: 4px;
-      color: var(--ion-color-primary);
+      color: var(--quelvo-red-text);
       font-weight: 700;
     }
     .coupon {
@@ -119,6 +119,7 @@ import { IonList } from './ionic/ion-list';
     }
     .banner {
       --background: #ffd166;
+      --color: #222;
     }
     .description {
       white-space: normal;

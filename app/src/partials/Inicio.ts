@@ -2,7 +2,7 @@ import { Component, inject, ChangeDetectionStrategy } from '@angular/core';
 import { InicioController } from '../controllers/inicio.controller';
 import { HomeFrame } from './parts/home-frame';
 
-/** Layout `Inicio`: the client's home. */
+/** Layout `Inicio`: the client's home; "Cupones Guardados" opens the phone's coupons, offline too. */
 @Component({
   selector: 'q-inicio',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -15,7 +15,8 @@ import { HomeFrame } from './parts/home-frame';
       [picture]="vm.fotoUsuario"
       [entries]="[
         { label: 'Tienda', link: '/listaOfertas' },
-        { label: 'Ver mis cupones', link: '/listaCupones' }
+        { label: 'Ver mis cupones', link: '/listaCupones' },
+        { label: 'Cupones Guardados', link: '/cuponGuardado' }
       ]"
     />
   `,

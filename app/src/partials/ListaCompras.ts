@@ -36,7 +36,7 @@ import { IonLabel } from './ionic/ion-label';
   `,
   styles: `
     .rows { height: 100%; }
-    .compra { height: 136px; --min-height: 136px; }
+    .compra { --min-height: 136px; }
   `,
 })
 export class ListaCompras {

@@ -50,19 +50,20 @@ import { IonThumbnail } from './ionic/ion-thumbnail';
       height: 60px;
       border-radius: 10px;
       object-fit: cover;
-      background: #f4f4f4;
+      background: var(--quelvo-band);
     }
     .coupons {
       height: 100%;
     }
-    /* Every row has the height the list reserves for it; a long name takes two lines at most. */
+    /* Every row has one height for one text size: a name takes two lines, at most and at least. */
     .coupon {
-      height: 88px;
       --min-height: 88px;
     }
     .product {
       font-weight: 700;
       white-space: normal;
+      line-height: 1.25;
+      min-height: 2.5em;
       display: -webkit-box;
       -webkit-box-orient: vertical;
       -webkit-line-clamp: 2;
@@ -77,7 +78,7 @@ import { IonThumbnail } from './ionic/ion-thumbnail';
       font-weight: 700;
     }
     .until {
-      color: #222;
+      color: var(--ion-text-color-step-150, #222);
     }
   `,
 })

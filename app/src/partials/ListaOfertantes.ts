@@ -35,7 +35,7 @@ import { IonLabel } from './ionic/ion-label';
   `,
   styles: `
     .rows { height: 100%; }
-    .ofertante { height: 88px; --min-height: 88px; }
+    .ofertante { --min-height: 88px; }
     .circle { width: 40px; height: 40px; border-radius: 50%; background: #c8c8c8; flex: none; }
   `,
 })

@@ -67,30 +67,40 @@ const WIDE = '(min-width: 561px)';
   styles: `
     .cards {
       font-family: 'Roboto', sans-serif;
+      --product-lines: 2;
     }
-    /* Every row has the height the list reserves for it: the tallest card it can hold. */
+    /*
+     * Every card of one width and text size has one height, so the list takes the rows' height
+     * from the first one drawn: the product's lines and the countdown's line are kept even when
+     * empty, and the figures fall into more lines only as the text grows, never by their values.
+     */
     .row {
       display: grid;
       grid-template-columns: minmax(0, 1fr);
       align-items: start;
-      height: 446px;
     }
     @media (min-width: 561px) {
+      .cards {
+        --product-lines: 3;
+      }
       .row {
         grid-template-columns: repeat(2, minmax(0, 1fr));
-        height: 470px;
-      }
-      .product {
-        -webkit-line-clamp: 3;
       }
     }
     .card {
       margin: 8px;
       border-radius: 8px;
       overflow: hidden;
-      background: #fff;
+      background: var(--quelvo-surface);
       box-shadow: 0 2px 6px rgba(0, 0, 0, 0.2);
       cursor: pointer;
+      display: grid;
+      grid-template-rows: auto 250px auto;
+      container-type: inline-size;
+    }
+    /* A card without a countdown leaves the countdown's line below it, outside the card. */
+    .card:not(:has(.countdown)) {
+      margin-bottom: calc(8px + 1.25rem + 16px);
     }
     .card-header {
       display: flex;
@@ -98,15 +108,17 @@ const WIDE = '(min-width: 561px)';
       justify-content: space-between;
       gap: 8px;
       padding: 10px 12px;
+      min-height: calc(var(--product-lines) * 1.5rem + 20px);
+      box-sizing: border-box;
     }
     .product {
       font-size: 1.25rem;
-      line-height: 24px;
+      line-height: 1.5rem;
       font-weight: 700;
       overflow-wrap: anywhere;
       display: -webkit-box;
       -webkit-box-orient: vertical;
-      -webkit-line-clamp: 2;
+      -webkit-line-clamp: var(--product-lines);
       overflow: hidden;
     }
     .badge {
@@ -121,42 +133,54 @@ const WIDE = '(min-width: 561px)';
     .picture {
       height: 250px;
       width: 100%;
-      background-color: #eee;
+      background-color: var(--quelvo-placeholder);
       background-repeat: no-repeat;
       background-position: center;
       background-size: 100% 100%;
     }
     .figures {
-      height: 76px;
+      min-height: 76px;
       box-sizing: border-box;
       display: grid;
       grid-template-columns: repeat(4, minmax(0, 1fr));
       align-items: center;
+      row-gap: 8px;
       padding: 8px 4px;
       text-align: center;
+    }
+    /* Room for a price of seven digits on one line in each column, whatever the text size. */
+    @container (max-width: 22em) {
+      .figures {
+        grid-template-columns: repeat(2, minmax(0, 1fr));
+      }
+    }
+    @container (max-width: 11em) {
+      .figures {
+        grid-template-columns: minmax(0, 1fr);
+      }
     }
     .figure {
       display: flex;
       flex-direction: column;
       align-items: center;
-      overflow-wrap: anywhere;
+      white-space: nowrap;
     }
     .logo {
       width: 60px;
       height: 60px;
       border-radius: 10px;
       object-fit: cover;
-      background: #f4f4f4;
+      background: var(--quelvo-band);
     }
     .value {
       font-weight: 700;
     }
     .caption {
       font-size: 0.8rem;
-      color: #666;
+      color: var(--quelvo-muted);
     }
     .countdown {
-      line-height: 20px;
+      line-height: 1.25rem;
       padding: 8px 12px;
       background: #ffd166;
       color: #222;

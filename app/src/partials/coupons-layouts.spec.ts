@@ -110,8 +110,14 @@ describe('coupon detail layout', () => {
 });
 
 describe('saved coupon layout', () => {
-  it('shows the saved coupon in four lines with the form, and no pictures', () => {
+  /** The saved coupon screen, on the day after the coupon was taken. */
+  function setUpSaved() {
     setUp();
+    (TestBed.inject(Clock) as FakeClock).time = new Date(2026, 0, 31, 10);
+  }
+
+  it('shows the saved coupon in four lines with the form, and no pictures', () => {
+    setUpSaved();
     localStorage.setItem('Cupon5', JSON.stringify(coupon));
     localStorage.setItem('cuponGuardado', '5');
     const fixture = TestBed.createComponent(CuponGuardado);
@@ -130,7 +136,7 @@ describe('saved coupon layout', () => {
   });
 
   it('says so when the phone holds no saved coupon, with no lines and no form', () => {
-    setUp();
+    setUpSaved();
     const fixture = TestBed.createComponent(CuponGuardado);
     fixture.detectChanges();
     const el: HTMLElement = fixture.nativeElement;
@@ -140,7 +146,7 @@ describe('saved coupon layout', () => {
   });
 
   it('says a redeemed coupon is redeemed, under its four lines, instead of the form', () => {
-    setUp();
+    setUpSaved();
     localStorage.setItem('Cupon5', JSON.stringify({ ...coupon, Valido: true }));
     localStorage.setItem('cuponGuardado', '5');
     const fixture = TestBed.createComponent(CuponGuardado);
@@ -149,5 +155,26 @@ describe('saved coupon layout', () => {
     expect(el.querySelectorAll('.lines ion-item').length).toBe(4);
     expect(text(el.querySelector('.validated'))).toBe('Cupón validado');
     expect(el.querySelector('form')).toBeNull();
+  });
+
+  it("lists the phone's other coupons with product and client, and a tap shows one in place of the saved coupon", () => {
+    setUpSaved();
+    localStorage.setItem('Cupon5', JSON.stringify(coupon));
+    localStorage.setItem('cuponGuardado', '5');
+    const other = { ...coupon, Id: 8, CodigoUsuario: 'cliente-2', AleatorioCupon: 51234, Oferta: { ...coupon.Oferta, NombreProducto: 'Helado' } };
+    localStorage.setItem('Cupon8', JSON.stringify(other));
+    localStorage.setItem('CuponCliente8', JSON.stringify('Beatriz'));
+    const fixture = TestBed.createComponent(CuponGuardado);
+    fixture.detectChanges();
+    const el: HTMLElement = fixture.nativeElement;
+    expect(text(el.querySelector('.others-title'))).toBe('Otros cupones en este teléfono');
+    const rows = Array.from(el.querySelectorAll<HTMLElement>('ion-item.other'));
+    expect(rows.map((row) => [text(row.querySelector('.product')), text(row.querySelector('.client'))])).toEqual([['Helado', 'Beatriz']]);
+    expect(el.querySelector('.owner')).toBeNull();
+    rows[0].click();
+    fixture.detectChanges();
+    expect(text(el.querySelector('.owner'))).toBe('Cupón de Beatriz');
+    expect(text(el.querySelectorAll('.lines ion-item')[3])).toBe('Código Cupón: 51234');
+    expect(el.querySelector('form')).not.toBeNull();
   });
 });

@@ -36,6 +36,10 @@ import { IonContent } from './ionic/ion-content';
     .first { color: #000; }
     .rest { color: var(--quelvo-red); }
     .tagline { font-size: 18px; margin: 4px 0 24px; color: #333; }
+    @media (prefers-color-scheme: dark) {
+      .first { color: #fff; }
+      .tagline { color: #ccc; }
+    }
     .message { display: flex; flex-direction: column; font-size: 22px; font-weight: 700; margin: 0 0 28px; }
     .message .light { font-weight: 300; }
     .buttons { width: 90%; margin: 0 auto; display: flex; flex-direction: column; gap: 6px; }

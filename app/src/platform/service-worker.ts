@@ -14,3 +14,18 @@ export function registerServiceWorker(app: ApplicationRef): void {
   const settled = Promise.race([app.whenStable(), new Promise((resolve) => setTimeout(resolve, MOST_WAIT_MS))]);
   void settled.then(() => navigator.serviceWorker.register('/service-worker.js').catch(() => undefined));
 }
+
+/**
+ * Removes from the browser's caches every request kept with a token (an `Authorization` header),
+ * so that nothing of a session stays behind it: the app's worker keeps none, but one of an earlier
+ * version did. With no Cache Storage (a development build over plain http, a test) nothing happens.
+ */
+export async function forgetSessionCaches(storage: CacheStorage | undefined = globalThis.caches): Promise<void> {
+  if (!storage) return;
+  for (const name of await storage.keys()) {
+    const cache = await storage.open(name);
+    for (const request of await cache.keys()) {
+      if (request.headers.has('Authorization')) await cache.delete(request);
+    }
+  }
+}

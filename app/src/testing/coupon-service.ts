@@ -16,6 +16,11 @@ interface StoredCoupon {
   Valido: boolean;
 }
 
+/** A date-time as the service writes it: local time, to the second, without a zone. */
+function localDateTime(time: Date): string {
+  return new Date(time.getTime() - time.getTimezoneOffset() * 60_000).toISOString().slice(0, 19);
+}
+
 /** The `sub` and `exp` of a token as the identity service signs them (the simulation does not check signatures). */
 function claims(token: string): { sub?: string; exp?: number } | undefined {
   const part = token.split('.')[1];
@@ -62,7 +67,7 @@ export class CouponService {
     if (api !== 'api' || resource !== 'Cupones') return { status: 404 };
     if (id === undefined) {
       if (request.method === 'GET') return this.list(caller, url.searchParams.get('codigoUsuario'));
-      if (request.method === 'POST') return this.take(caller, request.body as Cupon);
+      if (request.method === 'POST') return this.take(caller, request.body as Cupon, now);
       return { status: 405 };
     }
     const coupon = this.coupons.get(Number(id));
@@ -89,7 +94,7 @@ export class CouponService {
     return { status: 200, body: [...this.coupons.values()].filter((c) => c.CodigoUsuario === caller).map((c) => this.record(c)) };
   }
 
-  private take(caller: string, body: Cupon): Answer {
+  private take(caller: string, body: Cupon, now: Date): Answer {
     if (body?.CodigoUsuario !== caller) return { status: 403 };
     const offerId = Number(body.Oferta?.Id);
     const left = this.stock.get(offerId);
@@ -100,7 +105,7 @@ export class CouponService {
     const coupon: StoredCoupon = {
       Id: this.nextId++,
       OfertaId: offerId,
-      FechaGeneracion: '2026-06-13T12:00:00',
+      FechaGeneracion: localDateTime(now),
       CodigoUsuario: caller,
       AleatorioCupon: 1000 + ((this.nextId * 7919) % 9000),
       Valido: false,

@@ -4,7 +4,7 @@ import { EnvironmentProviders, Injectable, Provider } from '@angular/core';
 import { provideRouter } from '@angular/router';
 import { progressHook } from '../app/progress';
 import { requestHook } from '../app/request-hook';
-import { routes } from '../app/route-table';
+import { routes } from '../app/routes';
 import { Alerts } from '../platform/alerts';
 import { Clock } from '../platform/clock';
 import { Log } from '../platform/log';

@@ -1,13 +1,15 @@
-import { FastifyInstance } from 'fastify';
+import { FastifyInstance, FastifyReply } from 'fastify';
 import { Kysely } from 'kysely';
 import { Database, UserTable } from '../db.js';
 import { createApp, ErrorBody, HttpError } from '../http.js';
 import { CONTROL, TEXT_PATTERN } from '../schemas.js';
 import type { TrustProxy } from '../settings.js';
-import { signInGuard, SignInLimits } from './sign-in-limits.js';
+import { SignInBusy, signInGuard, SignInLimits } from './sign-in-limits.js';
 import { issueToken, TokenSettings, TokenVerifier } from '../auth.js';
 import { SigningKeys } from './keys.js';
 import { verifyPassword } from './passwords.js';
+import { ChecksFull, PasswordChecks } from './password-checks.js';
+import { DeviceMarkers } from './device-markers.js';
 
 /** OAuth-style error answers of the identity service. */
 const OAUTH_CODES: Record<number, string> = {
@@ -17,6 +19,8 @@ const OAUTH_CODES: Record<number, string> = {
   413: 'request_too_large',
   415: 'unsupported_media_type',
   429: 'too_many_attempts',
+  431: 'request_headers_too_large',
+  503: 'temporarily_unavailable',
 };
 const oauthError: ErrorBody = (status, message, _field, code) => ({
   error: code ?? OAUTH_CODES[status] ?? 'server_error',
@@ -29,8 +33,16 @@ class OAuthError extends HttpError {
   }
 }
 
+/** The service cannot take the sign-in now: 503, to be tried again in a second. */
+function tryAgain(reply: FastifyReply, message: string): OAuthError {
+  reply.header('Retry-After', '1');
+  return new OAuthError(503, 'temporarily_unavailable', message);
+}
+
 export interface IdentityOptions {
   db: Kysely<Database>;
+  /** Where the sign-in attempts are counted (a pool of its own on PostgreSQL). */
+  attemptsDb: Kysely<Database>;
   keys: SigningKeys;
   tokens: TokenSettings;
   verifier: TokenVerifier;
@@ -39,6 +51,8 @@ export interface IdentityOptions {
   logLevel: string;
   maxBodyBytes: number;
   signIn: SignInLimits;
+  /** Password checks running at once, and waiting for their turn. */
+  passwordChecks: { atOnce: number; waiting: number };
   trustProxy?: TrustProxy;
 }
 
@@ -87,9 +101,9 @@ const tokenInfoSchema = {
 } as const;
 
 /** The user whose password this is, or undefined; the hash is checked even for an unknown address. */
-async function signInUser(db: Kysely<Database>, emailKey: string, password: string) {
+async function signInUser(db: Kysely<Database>, checks: PasswordChecks, emailKey: string, password: string) {
   const user = emailKey ? await db.selectFrom('users').selectAll().where('email_key', '=', emailKey).executeTakeFirst() : undefined;
-  const ok = await verifyPassword(password, user?.password_hash);
+  const ok = await checks.run(() => verifyPassword(password, user?.password_hash));
   return user && ok ? user : undefined;
 }
 
@@ -104,9 +118,11 @@ export async function buildIdentityService(options: IdentityOptions): Promise<Fa
     compress: true,
     trustProxy: options.trustProxy,
   });
-  const beginSignIn = signInGuard(options.db, options.signIn);
+  const beginSignIn = signInGuard(options.attemptsDb, options.signIn);
+  const checks = new PasswordChecks(options.passwordChecks.atOnce, options.passwordChecks.waiting);
+  const markers = new DeviceMarkers(options.keys.privateKey);
 
-  app.post<{ Body: { client_id: string; username: string; password: string; grant_type: string; connection?: string; scope?: string } }>(
+  app.post<{ Body: { client_id: string; username: string; password: string; grant_type: string; connection?: string; scope?: string; device?: string } }>(
     '/oauth/ro',
     { schema: { body: grantSchema } },
     async (request, reply) => {
@@ -124,20 +140,29 @@ export async function buildIdentityService(options: IdentityOptions): Promise<Fa
         throw new OAuthError(401, 'invalid_client', 'unknown client_id');
       }
       const emailKey = body.username.trim().toLowerCase();
-      const attempt = await beginSignIn(emailKey, request.ip);
+      // A device that signed in to this account before sends the marker it was given then.
+      const device = markers.check(emailKey, body.device);
+      reply.header('Cache-Control', 'no-store');
+      const attempt = await beginSignIn(emailKey, request.ip, device).catch((error) => {
+        if (error instanceof SignInBusy) throw tryAgain(reply, 'too many sign-ins under way; try again in a second');
+        throw error;
+      });
       if (attempt.wait > 0) {
         reply.header('Retry-After', String(attempt.wait));
         throw new OAuthError(429, 'too_many_attempts', `too many failed sign-ins; try again in ${attempt.wait} seconds`);
       }
-      const user = await signInUser(options.db, emailKey, body.password).catch(async (error) => {
+      const user = await signInUser(options.db, checks, emailKey, body.password).catch(async (error) => {
         await attempt.abandoned();
+        if (error instanceof ChecksFull) throw tryAgain(reply, 'too many sign-ins at once; try again in a second');
         throw error;
       });
-      if (!user) throw new OAuthError(401, 'invalid_grant', 'wrong email or password');
+      if (!user) {
+        await attempt.failed();
+        throw new OAuthError(401, 'invalid_grant', 'wrong email or password');
+      }
       await attempt.succeeded();
       const token = await issueToken(options.keys, options.tokens, { userId: user.user_id, rol: user.rol });
-      reply.header('Cache-Control', 'no-store');
-      return { id_token: token, access_token: token, token_type: 'bearer' };
+      return { id_token: token, access_token: token, token_type: 'bearer', device: markers.issue(emailKey) };
     },
   );
 

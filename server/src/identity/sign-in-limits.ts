@@ -1,6 +1,7 @@
+import net from 'node:net';
 import { Kysely } from 'kysely';
 import { Database } from '../db.js';
-import { AttemptCounter } from '../rate-limit.js';
+import { AttemptCounter, AttemptLimit, Slot } from '../rate-limit.js';
 
 /** Failed sign-ins allowed within one window, per key. */
 export interface SignInLimits {
@@ -16,34 +17,91 @@ export interface SignInLimits {
 export interface SignInAttempt {
   /** Seconds to wait before trying again; 0 when the attempt may go ahead. */
   wait: number;
-  /** The password was right: the lock of this account and address is lifted. */
+  /** The password was wrong: the attempt counts against its limits. */
+  failed(): Promise<void>;
+  /** The password was right: the lock of this account and address (or of this device) is lifted. */
   succeeded(): Promise<void>;
   /** The check could not be made: the attempt is not counted. */
   abandoned(): Promise<void>;
 }
 
+/** The limits' attempts under way filled a key for this long: the service is too busy to answer. */
+export class SignInBusy extends Error {}
+
+/** How long an attempt waits at most for the attempts under way under its keys to end. */
+const LONGEST_WAIT_MS = 10_000;
+
 /**
- * Counts sign-ins in the database, so that the limits hold across instances. Each attempt is
- * counted before its password is checked, so parallel guesses cannot pass a limit; a failure
- * stays counted, a success takes its attempt back.
+ * The address a client is counted under: an IPv4 address as it is (also written IPv4-mapped), an
+ * IPv6 address by its /64, the block a single subscriber or host is given (it could otherwise
+ * count as as many addresses as it likes).
+ */
+export function clientKeyOf(address: string): string {
+  const mapped = /^::ffff:(\d{1,3}(?:\.\d{1,3}){3})$/i.exec(address);
+  if (mapped) return mapped[1];
+  const bare = address.split('%')[0];
+  if (!net.isIPv6(bare)) return address;
+  const [head, tail] = bare.split('::');
+  const groups = (part: string | undefined) => (part ? part.split(':') : []);
+  // A written-out IPv4 tail stands for two groups; it lies past the first four anyway.
+  const size = (part: string[]) => part.reduce((n, group) => n + (group.includes('.') ? 2 : 1), 0);
+  const first = groups(head);
+  const last = tail === undefined ? [] : groups(tail);
+  const all = [...first, ...Array<string>(8 - size(first) - size(last)).fill('0'), ...last];
+  return `${all.slice(0, 4).map((group) => Number.parseInt(group, 16).toString(16)).join(':')}::/64`;
+}
+
+/**
+ * Counts sign-ins in the database, so that the limits hold across instances. Only failed attempts
+ * count against a limit; while attempts under way could still fill it, the next one waits for their
+ * outcome, so parallel guesses cannot pass a limit and a right password is never refused because of
+ * attempts that are merely under way. The address is counted first: once it is over its limit,
+ * further attempts from it (under new user names too) write nothing.
+ *
+ * An attempt from a device that signed in to the account before (`device`, the id of its valid
+ * marker) counts against that device alone: its owner signs in past the account's ceiling that
+ * strangers' guesses reached, and a stolen marker is locked like an address.
  */
 export function signInGuard(db: Kysely<Database>, limits: SignInLimits) {
   const attempts = new AttemptCounter(db, limits.windowSeconds * 1000);
-  return async (emailKey: string, address: string): Promise<SignInAttempt> => {
-    const lockKey = `signin:${emailKey}|${address}`;
-    const shared = [`signin-account:${emailKey}`, `signin-address:${address}`];
-    const wait = await attempts.reserve([
-      { key: lockKey, limit: limits.maxFailures },
-      { key: shared[0], limit: limits.maxAccountFailures },
-      { key: shared[1], limit: limits.maxAddressFailures },
-    ]);
+
+  async function admit(keys: AttemptLimit[]): Promise<{ slots: Slot[] } | { wait: number }> {
+    const deadline = Date.now() + LONGEST_WAIT_MS;
+    for (let pause = 10; ; pause = Math.min(pause * 2, 200)) {
+      const admission = await attempts.admit(keys);
+      if (!('busy' in admission)) return admission;
+      if (Date.now() >= deadline) throw new SignInBusy('too many sign-ins under way');
+      await attempts.changed(
+        keys.map((k) => k.key),
+        pause * (0.5 + Math.random()),
+      );
+    }
+  }
+
+  return async (emailKey: string, address: string, device?: string): Promise<SignInAttempt> => {
+    const client = clientKeyOf(address);
+    const lockKey = device ? `signin-device:${device}` : `signin:${emailKey}|${client}`;
+    const keys: AttemptLimit[] = device
+      ? [{ key: lockKey, limit: limits.maxFailures }]
+      : [
+          { key: `signin-address:${client}`, limit: limits.maxAddressFailures },
+          { key: `signin-account:${emailKey}`, limit: limits.maxAccountFailures },
+          { key: lockKey, limit: limits.maxFailures },
+        ];
+    const admission = await admit(keys);
+    if ('wait' in admission) {
+      const none = async () => undefined;
+      return { wait: admission.wait, failed: none, succeeded: none, abandoned: none };
+    }
+    const { slots } = admission;
     return {
-      wait,
+      wait: 0,
+      failed: () => attempts.fail(slots),
       async succeeded() {
-        await attempts.reset(lockKey);
-        await attempts.release(shared);
+        await attempts.clear(lockKey);
+        await attempts.release(slots);
       },
-      abandoned: () => attempts.release([lockKey, ...shared]),
+      abandoned: () => attempts.release(slots),
     };
   };
 }

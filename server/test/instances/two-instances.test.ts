@@ -174,6 +174,47 @@ describe('two instances on one database', () => {
     for (const instance of instances) expect((await grant(instance.identity, 'tienda4@quelvo.test', DEMO_PASSWORD)).status).toBe(429);
   });
 
+  it('answer waves of 200 parallel wrong guesses on one account with no server error, taking coupons meanwhile within a second', async () => {
+    const account = 'tienda3@quelvo.test';
+    // The owner signed in on this device before the storm.
+    const { device } = await json(await grant(instances[0].identity, account, DEMO_PASSWORD));
+    const offerId = await newOffer(1000);
+    const takes: { status: number; ms: number }[] = [];
+    let storming = true;
+    const takesMeanwhile = (async () => {
+      for (let i = 0; storming && i < 400; i++) {
+        const user = `auth0|durante-la-tormenta-${i}`;
+        const token = await tokenFor(user);
+        const started = performance.now();
+        const status = await post(i, '/api/Cupones', token, { Oferta: { Id: offerId }, CodigoUsuario: user });
+        takes.push({ status, ms: performance.now() - started });
+        await new Promise((r) => setTimeout(r, 50));
+      }
+    })();
+    // The attacker goes on after the first refusals.
+    const statuses: number[] = [];
+    for (let wave = 0; wave < 3; wave++) {
+      const guesses = Array.from({ length: 200 }, (_, i) => grant(instances[i % 2].identity, account, `mal-${wave}-${i}`).then((r) => r.status));
+      statuses.push(...(await Promise.all(guesses)));
+    }
+    storming = false;
+    await takesMeanwhile;
+    expect(tally(statuses)).toEqual({ 401: 10, 429: 590 });
+    expect(takes.length).toBeGreaterThan(0);
+    for (const take of takes) {
+      expect(take.status).toBe(201);
+      expect(take.ms).toBeLessThan(1000);
+    }
+    // The owner's device marker from one instance is good on the other: the owner signs in where strangers are locked.
+    expect((await grant(instances[1].identity, account, DEMO_PASSWORD)).status).toBe(429);
+    const owner = await fetch(`${instances[1].identity}/oauth/ro`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ client_id: 'quelvo-app', username: account, password: DEMO_PASSWORD, grant_type: 'password', device }),
+    });
+    expect(owner.status).toBe(200);
+  });
+
   it('count registrations from one address split across both against one limit', async () => {
     const statuses = [];
     for (let i = 0; i < 6; i++) {

@@ -1,4 +1,4 @@
-import { Component, input, ChangeDetectionStrategy } from '@angular/core';
+import { Component, ElementRef, effect, input, viewChild, ChangeDetectionStrategy } from '@angular/core';
 import { RouterLink } from '@angular/router';
 import type { SearchbarInputEventDetail } from '@ionic/core/components';
 import { addIcons } from 'ionicons';
@@ -39,7 +39,7 @@ import { IonToolbar } from '../ionic/ion-toolbar';
           <ng-content select="[end]"></ng-content>
           @if (search(); as list) {
             @if (!searchAlwaysShown()) {
-              <ion-button class="magnifier" title="Buscar" aria-label="Buscar" (click)="list.toggle()">
+              <ion-button class="magnifier" title="Buscar" aria-label="Buscar" (click)="toggle(list)">
                 <ion-icon slot="icon-only" name="search" aria-hidden="true"></ion-icon>
               </ion-button>
             }
@@ -53,7 +53,7 @@ import { IonToolbar } from '../ionic/ion-toolbar';
         @defer (when shown; prefetch on idle) {
           @if (shown) {
             <ion-toolbar>
-              <ion-searchbar placeholder="Buscar" [debounce]="150" [value]="list.text()" (ionInput)="list.text.set(typed($event))"></ion-searchbar>
+              <ion-searchbar #searchbar placeholder="Buscar" [debounce]="150" [value]="list.text()" (ionInput)="list.text.set(typed($event))"></ion-searchbar>
             </ion-toolbar>
           }
         }
@@ -73,9 +73,23 @@ export class TitleBar {
   readonly back = input<string>();
   readonly search = input<ListSearch>();
   readonly searchAlwaysShown = input(false);
+  private readonly searchbar = viewChild<ElementRef<HTMLElement & { getInputElement(): Promise<HTMLInputElement> }>>('searchbar');
+  /** The magnifier has just shown the search bar, which then takes the focus (and brings up the phone's keyboard). */
+  private focusWhenShown = false;
 
   constructor() {
     addIcons({ arrowBack, search });
+    effect(() => {
+      const bar = this.searchbar()?.nativeElement;
+      if (!bar || !this.focusWhenShown) return;
+      this.focusWhenShown = false;
+      void bar.getInputElement().then((field) => field.focus());
+    });
+  }
+
+  toggle(list: ListSearch): void {
+    list.toggle();
+    this.focusWhenShown = list.shown();
   }
 
   /** The search field's text after a keystroke (Ionic sends it once the field's debounce has passed). */

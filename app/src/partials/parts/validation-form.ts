@@ -18,7 +18,7 @@ import { IonList } from '../ionic/ion-list';
     <form class="validation" #form="ngForm" novalidate (ngSubmit)="form.valid && validate.emit()">
       <ion-list>
         <q-form-field [messages]="{ required: 'Codigo requerido.' }">
-          <ion-input name="codigoValidacion" type="text" label="Código" label-placement="floating" required autocapitalize="off"
+          <ion-input name="codigoValidacion" type="text" label="Código" label-placement="floating" required autocapitalize="characters"
             [(ngModel)]="code"></ion-input>
         </q-form-field>
       </ion-list>

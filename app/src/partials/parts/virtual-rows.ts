@@ -1,6 +1,6 @@
 import { CdkFixedSizeVirtualScroll, CdkVirtualForOf, CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
 import { NgTemplateOutlet } from '@angular/common';
-import { Component, DestroyRef, ElementRef, TemplateRef, afterNextRender, contentChild, effect, inject, input, untracked, viewChild, ChangeDetectionStrategy } from '@angular/core';
+import { Component, DestroyRef, ElementRef, TemplateRef, afterNextRender, computed, contentChild, effect, inject, input, signal, untracked, viewChild, ChangeDetectionStrategy } from '@angular/core';
 import { IonList } from '../ionic/ion-list';
 
 /** A row's identity: the `Id` of its record, or the record itself when it has none. */
@@ -23,8 +23,9 @@ function sameKeys(a: readonly unknown[], b: readonly unknown[]): boolean {
 /**
  * A list that draws only the rows near the viewport, so that thousands of rows cost what a
  * screenful costs. It fills its parent (an ion-content that does not scroll itself) and
- * scrolls on its own. Rows have one height, `itemSize`, and are tracked by `key`. Rows that
- * change (a search, a new answer) bring the list back to its top.
+ * scrolls on its own. Rows have one height, which the list takes from its first drawn row,
+ * so that it follows the text size (`itemSize` is the guess before any row is drawn); they are
+ * tracked by `key`. Rows that change (a search, a new answer) bring the list back to its top.
  */
 @Component({
   selector: 'q-virtual-rows',
@@ -35,7 +36,7 @@ function sameKeys(a: readonly unknown[], b: readonly unknown[]): boolean {
     @if (offline()) {
       <p class="offline-rows" role="status">Sin conexión.</p>
     }
-    <cdk-virtual-scroll-viewport tabindex="0" [itemSize]="itemSize()" [minBufferPx]="buffer()" [maxBufferPx]="buffer() * 2">
+    <cdk-virtual-scroll-viewport tabindex="0" [itemSize]="rowHeight()" [minBufferPx]="buffer()" [maxBufferPx]="buffer() * 2">
       <ng-template #drawn>
         <ng-container *cdkVirtualFor="let row of rows(); trackBy: trackBy">
           <ng-container *ngTemplateOutlet="rowTemplate(); context: { $implicit: row }"></ng-container>
@@ -60,7 +61,7 @@ export class VirtualRows<T> {
   readonly rows = input.required<readonly T[]>();
   /** The list could not load for want of a network: it says so in place of its rows. */
   readonly offline = input(false);
-  /** The height of every row, in pixels. */
+  /** The height of a row, in pixels, until the first row is drawn and measured. */
   readonly itemSize = input.required<number>();
   /** How far beyond the viewport rows are drawn, in pixels. */
   readonly buffer = input(900);
@@ -70,8 +71,17 @@ export class VirtualRows<T> {
   readonly rowTemplate = contentChild.required(TemplateRef);
   private readonly viewport = viewChild.required(CdkVirtualScrollViewport);
   private shownKeys: unknown[] = [];
+  /** The height of the first drawn row: every row's, since rows have one height for one text size and width. */
+  private readonly measured = signal<number | undefined>(undefined);
+  readonly rowHeight = computed(() => this.measured() ?? this.itemSize());
 
   readonly trackBy = (_index: number, row: T): unknown => this.key()(row);
+
+  private measureRow(wrapper: Element | null): void {
+    const first = (this.list() ? wrapper?.querySelector('ion-list') : wrapper)?.firstElementChild;
+    const height = first?.getBoundingClientRect().height ?? 0;
+    if (height > 0 && Math.abs(height - this.rowHeight()) > 0.5) this.measured.set(height);
+  }
 
   constructor() {
     effect(() => {
@@ -85,11 +95,18 @@ export class VirtualRows<T> {
     // The viewport's height changes when the title bar's search bar shows or hides.
     const host = inject(ElementRef<HTMLElement>).nativeElement;
     const destroyRef = inject(DestroyRef);
+    // The drawn rows change size with the text size, the width and the fonts: the rows' height follows.
     afterNextRender(() => {
       if (typeof ResizeObserver === 'undefined') return;
       const observer = new ResizeObserver(() => this.viewport().checkViewportSize());
       observer.observe(host);
-      destroyRef.onDestroy(() => observer.disconnect());
+      const wrapper = host.querySelector('.cdk-virtual-scroll-content-wrapper');
+      const rows = new ResizeObserver(() => this.measureRow(wrapper));
+      if (wrapper) rows.observe(wrapper);
+      destroyRef.onDestroy(() => {
+        observer.disconnect();
+        rows.disconnect();
+      });
     });
   }
 }
