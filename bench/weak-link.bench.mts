@@ -45,34 +45,33 @@ interface Timing {
 }
 
 /**
- * Taps the element matching `selector` whose text holds `text` and times, in the page, the first
- * answer (a pressed drawn button, the progress bar, or `shown`) and `shown` itself.
+ * Taps (a real tap, through the browser's input) the element matching `selector` whose text holds
+ * `text`, and times, in the page from the pointer going down, the first answer (a pressed drawn
+ * button, the progress bar, or `shown`) and `shown` itself.
  */
 async function tap(page: Page, selector: string, text: string, shown: string): Promise<Timing> {
-  await page.waitForFunction(
-    ({ selector, text }) => [...document.querySelectorAll(selector)].some((el) => el.textContent?.includes(text)),
-    { selector, text },
-    { timeout: 120_000 },
-  );
+  const target = page.locator(selector, { hasText: text }).first();
+  await target.waitFor({ state: 'visible', timeout: 120_000 });
   // Written as text: the page runs it as it is, without the helpers the bench's compiler adds.
-  return page.evaluate(
-    `new Promise((resolve) => {
-      const { selector, text, shown } = ${JSON.stringify({ selector, text, shown })};
-      const target = [...document.querySelectorAll(selector)].find((el) => el.textContent?.includes(text));
-      const visible = (s) => [...document.querySelectorAll(s)].some((el) => el.getBoundingClientRect().height > 0);
-      const start = performance.now();
-      let answered;
+  await page.evaluate(`(() => {
+    const shown = ${JSON.stringify(shown)};
+    const visible = (s) => [...document.querySelectorAll(s)].some((el) => el.getBoundingClientRect().height > 0);
+    const timing = (window.__tap = {});
+    document.addEventListener('pointerdown', () => {
+      timing.start = performance.now();
       const look = () => {
-        const now = performance.now() - start;
+        const now = performance.now() - timing.start;
         const done = visible(shown);
-        if (answered === undefined && (done || visible('ion-progress-bar') || document.querySelector('.fp-pressed'))) answered = now;
-        if (done) resolve({ answered, shown: now });
+        if (timing.answered === undefined && (done || visible('ion-progress-bar') || document.querySelector('.fp-pressed'))) timing.answered = now;
+        if (done) timing.shown = now;
         else requestAnimationFrame(look);
       };
-      target.click();
       look();
-    })`,
-  ) as Promise<Timing>;
+    }, { capture: true, once: true });
+  })()`);
+  await target.click();
+  await page.waitForFunction(() => (window as unknown as { __tap: Partial<Timing> }).__tap.shown !== undefined, undefined, { timeout: 120_000, polling: 100 });
+  return page.evaluate('({ answered: window.__tap.answered, shown: window.__tap.shown })') as Promise<Timing>;
 }
 
 async function run(page: Page): Promise<Record<string, Timing>> {

@@ -509,3 +509,51 @@ test.describe('every tap answers at once', () => {
     await expect.poll(() => ahead.filter((file) => !requested.has(file))).toEqual([]);
   });
 });
+
+test.describe('a new merchant\'s logo asked for before its upload ends', () => {
+  test.use({ serviceWorkers: 'allow' });
+
+  test('shows on the home once the upload is done, and the worker keeps no failed answer for it', async ({ page, context }) => {
+    await page.goto('/login');
+    await appShellCached(page);
+    await page.reload();
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    await context.route(`${API}/api/photo`, async (route) => {
+      await released;
+      await route.continue();
+    });
+    await page.locator('ion-button', { hasText: 'Registrate como ofertante' }).click();
+    const run = `${Date.now() % 1_000_000}`;
+    const field = (label: string) => page.getByLabel(label, { exact: true }).and(page.locator(':not(.cloned-input)'));
+    await field('Nombre').fill(`Logo tardío ${run}`);
+    await field('Correo Electrónico').fill(`logo-${run}@quelvo.test`);
+    await field('Contraseña').fill('clave-segura-1');
+    await field('Nombre de su empresa').fill('Logo SAS');
+    await page.locator('input.logo-input').setInputFiles({ name: 'logo tardío.png', mimeType: 'image/png', buffer: png(30, 30, [250, 180, 0]) });
+    await page.getByRole('button', { name: 'Registrar' }).click();
+    await expectAlert(page, 'Bienvenido a Quelvo', `Bienvenido Logo tardío ${run}. Usted se ha registrado correctamente!`);
+    await expect(page).toHaveURL(/\/ofertante$/);
+    const home = page.locator('q-inicio-ofertante');
+    // Asked for before it arrived: the circle is empty, and the picture waits on the phone.
+    await expect(home.locator('.picture img')).toHaveCount(0);
+    await expect(home.locator('.pending')).toHaveText('Fotos pendientes: 1');
+
+    const stored = page.waitForResponse((r) => r.url() === `${API}/api/photo` && r.status() === 201);
+    release();
+    await stored;
+    await expect(home.locator('.pending')).toHaveCount(0);
+    await expect.poll(() => home.locator('.picture img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth), { timeout: 15_000 }).toBe(30);
+    const kept = await page.evaluate(async () => {
+      const statuses: number[] = [];
+      for (const name of await caches.keys()) {
+        const cache = await caches.open(name);
+        for (const request of await cache.keys()) if (request.url.includes('/Images/') && request.url.includes('logo')) statuses.push((await cache.match(request))!.status);
+      }
+      return statuses;
+    });
+    expect(kept.every((status) => status === 200)).toBe(true);
+  });
+});

@@ -6,6 +6,7 @@ import { Alerts } from '../platform/alerts';
 import { Connectivity } from '../platform/connectivity';
 import { Log } from '../platform/log';
 import { MemoryPendingPictures, PendingPictures } from '../platform/pending-pictures';
+import { StoredPictures } from '../platform/stored-pictures';
 import { FakeAlerts, FakeLog, fakeFile, provideTestApp } from '../testing/fakes';
 import { UPLOAD_RETRY_DELAYS, UPLOAD_ROUND_DELAY, addressSafeName, chooseFiles, convertirUrl, fitName, imageAddress, Uploads } from './images';
 import { settings } from '../environments/settings';
@@ -222,6 +223,8 @@ describe('subirFotos', () => {
     await vi.waitFor(() => expect(uploads.pendientes()).toBe(0));
     expect(kept.entries.size).toBe(0);
     expect(log.lines).toEqual([['file logo.png uploaded. Response: '], ['file torta.png uploaded. Response: ']]);
+    // Pictures that failed to load before are worth asking for again.
+    expect(TestBed.inject(StoredPictures).names()).toEqual(['ab_logo.png', 'cd_torta.png']);
   });
 
   it('does nothing for an absent or empty choice', () => {

@@ -11,6 +11,7 @@ import { Log } from '../platform/log';
 import { PendingPicture, PendingPictures } from '../platform/pending-pictures';
 import { PictureScaler } from '../platform/pictures';
 import { Storage } from '../platform/storage';
+import { StoredPictures } from '../platform/stored-pictures';
 import { imageBase, photoEndpoint, testPhotoEndpoint } from './addresses';
 
 /**
@@ -143,6 +144,7 @@ export class Uploads {
   private readonly storage = inject(Storage);
   private readonly alerts = inject(Alerts);
   private readonly connectivity = inject(Connectivity);
+  private readonly storedPictures = inject(StoredPictures);
 
   /** The names of the pictures that wait for the service. */
   private readonly waiting = signal<readonly string[]>([]);
@@ -218,6 +220,7 @@ export class Uploads {
     await written;
     await this.kept.remove(entry.name).catch(() => undefined);
     this.waiting.update((names) => names.filter((n) => n !== entry.name));
+    if (outcome === 'stored') this.storedPictures.add(entry.name);
     if (outcome === 'refused') {
       if (entry.grant !== undefined) this.alerts.show(LOGO_NOT_UPLOADED, WELCOME_TITLE);
       else this.alerts.show(pictureNotUploaded(entry.shownName), OFFERS_TITLE);
