@@ -13,7 +13,7 @@ describe('screens fetched ahead', () => {
   });
 
   it('from the landing: its next screens and theirs, the catalogue and the offer detail among them; on a sparing link the catalogue alone', () => {
-    expect(screensAhead('login', false)).toEqual(['listaOfertas', 'cuponGuardado', 'registrarOfertante', 'detalleOferta', 'ofertante']);
+    expect(screensAhead('login', false)).toEqual(['listaOfertas', 'cuponGuardado', 'detalleOferta']);
     expect(screensAhead('login', true)).toEqual(['listaOfertas']);
   });
 

@@ -4,7 +4,8 @@ import { EMPTY, Observable, switchMap } from 'rxjs';
 
 /** The screens a user is likely to open next from each screen, the likeliest first. */
 const LIKELY_NEXT: Readonly<Record<string, readonly string[]>> = {
-  login: ['listaOfertas', 'cuponGuardado', 'registrarOfertante'],
+  // Registering as a merchant is rare, and its form is large: it is fetched when asked for.
+  login: ['listaOfertas', 'cuponGuardado'],
   listaOfertas: ['detalleOferta'],
   detalleOferta: ['detalleEntrega', 'listaCupones'],
   cliente: ['listaOfertas', 'listaCupones'],
