@@ -74,10 +74,22 @@ async function tap(page: Page, selector: string, text: string, shown: string): P
   return page.evaluate('({ answered: window.__tap.answered, shown: window.__tap.shown })') as Promise<Timing>;
 }
 
+/** The catalogue draws only the cards near its viewport: scrolls it until the card of `product` is drawn (the list is shuffled). */
+async function reveal(page: Page, product: string): Promise<void> {
+  const viewport = page.locator('q-lista-ofertas cdk-virtual-scroll-viewport');
+  await page.locator('q-lista-ofertas .card').first().waitFor({ timeout: 120_000 });
+  await viewport.evaluate((el) => el.scrollTo(0, 0));
+  for (let i = 0; i < 100 && (await page.locator('q-lista-ofertas .card', { hasText: product }).count()) === 0; i++) {
+    await viewport.evaluate((el) => el.scrollBy(0, el.clientHeight * 0.75));
+    await page.waitForTimeout(100);
+  }
+}
+
 async function run(page: Page): Promise<Record<string, Timing>> {
   const times: Record<string, Timing> = {};
   await page.goto(`${APP}/login`, { waitUntil: 'commit' });
   times['landing → catalogue'] = await tap(page, '#q-first-paint .fp-button, q-login ion-button', 'Tienda', 'q-lista-ofertas .card');
+  await reveal(page, 'TORTA');
   times['catalogue → detail'] = await tap(page, 'q-lista-ofertas .card', 'TORTA', 'q-detalle-oferta .action.coupon');
   times['detail → sign-in (signed out)'] = await tap(page, 'q-detalle-oferta .action.coupon', 'QUIERO MI CUPÓN', 'ion-alert');
   await page.locator('ion-alert').getByRole('button', { name: 'Ok' }).click();
@@ -87,6 +99,7 @@ async function run(page: Page): Promise<Record<string, Timing>> {
   await sheet.locator('input[type="password"]').fill('quelvo-demo-2026');
   times['sign-in → client home'] = await tap(page, 'q-sign-in-sheet ion-button', 'Ingresar', 'q-inicio');
   times['home → catalogue'] = await tap(page, 'q-inicio ion-item', 'Tienda', 'q-lista-ofertas .card');
+  await reveal(page, 'TORTA');
   times['catalogue → detail (signed in)'] = await tap(page, 'q-lista-ofertas .card', 'TORTA', 'q-detalle-oferta .action.coupon');
   times['take a coupon'] = await tap(page, 'q-detalle-oferta .action.coupon', 'QUIERO MI CUPÓN', 'ion-alert');
   return times;
