@@ -1,6 +1,8 @@
 import { Injectable, inject } from '@angular/core';
 import { PreloadingStrategy, Route, Router } from '@angular/router';
 import { EMPTY, Observable, switchMap } from 'rxjs';
+import { FIRST_PAINT_ID } from './first-paint';
+import { Progress } from './progress';
 
 /** The screens a user is likely to open next from each screen, the likeliest first. */
 const LIKELY_NEXT: Readonly<Record<string, readonly string[]>> = {
@@ -36,34 +38,58 @@ export function screensAhead(screen: string, sparing: boolean): string[] {
   return [...new Set([...next, ...next.flatMap((s) => LIKELY_NEXT[s] ?? [])])].filter((s) => s !== screen);
 }
 
-/** Resolves in the browser's next idle time (or a moment later where it has none). */
-function idle(): Observable<void> {
+/** Calls `then` in the browser's next idle time (or a moment later where it has none); answers a cancel. */
+function onIdle(then: () => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(then, { timeout: 3000 });
+    return () => cancelIdleCallback(id);
+  }
+  const id = setTimeout(then, 200);
+  return () => clearTimeout(id);
+}
+
+/** Emits once, in idle time when `quiet` holds, looking again every 200 ms while it does not. */
+function whenQuiet(quiet: () => boolean): Observable<void> {
   return new Observable<void>((subscriber) => {
-    const done = () => {
-      subscriber.next();
-      subscriber.complete();
+    let cancel: () => void = () => undefined;
+    const look = () => {
+      cancel = onIdle(() => {
+        if (!quiet()) {
+          const id = setTimeout(look, 200);
+          cancel = () => clearTimeout(id);
+          return;
+        }
+        subscriber.next();
+        subscriber.complete();
+      });
     };
-    if (typeof requestIdleCallback === 'function') {
-      const id = requestIdleCallback(done, { timeout: 3000 });
-      return () => cancelIdleCallback(id);
-    }
-    const id = setTimeout(done, 200);
-    return () => clearTimeout(id);
+    look();
+    return () => cancel();
   });
 }
 
 /**
- * Fetches, in idle time once a screen is up, the code of the screens likely to be opened from
+ * Fetches, in idle time once a screen is up and the link is quiet, the code of the screens likely to be opened from
  * it, so that a tap on one of them has nothing to wait for. The router asks again after each
  * navigation, for the screens not fetched yet.
  */
 @Injectable({ providedIn: 'root' })
 export class NextScreens implements PreloadingStrategy {
   private readonly router = inject(Router);
+  private readonly progress = inject(Progress);
+
+  /**
+   * Nothing else wants the link: the page's drawing of the landing has handed over (a tap on it
+   * is carried out first), no request is out and no screen is being opened. On a weak link the
+   * code fetched ahead would otherwise slow what the user is waiting for.
+   */
+  private quiet(): boolean {
+    return !this.progress.busy() && !this.router.currentNavigation() && document.getElementById(FIRST_PAINT_ID) === null;
+  }
 
   preload(route: Route, load: () => Observable<unknown>): Observable<unknown> {
     const screen = this.router.url.split(/[?#]/)[0].slice(1);
     if (route.path === undefined || !screensAhead(screen, sparingLink()).includes(route.path)) return EMPTY;
-    return idle().pipe(switchMap(() => load()));
+    return whenQuiet(() => this.quiet()).pipe(switchMap(() => load()));
   }
 }
