@@ -2,8 +2,9 @@
 // visit shows it as soon as the page arrives rather than once the app's scripts have loaded and
 // run. The drawing is made from the landing screen's own template and styles, read from its
 // layout's source by the TypeScript parser: Ionic's content area and buttons become plain
-// elements styled as Ionic draws them, and nothing in it reacts (the page's inline script keeps a
-// tap for the app). The app takes it away once its own first screen is drawn (first-paint.ts).
+// elements styled as Ionic draws them, and nothing in it reacts but a button's pressed look (the
+// page's inline script keeps a tap for the app and leaves its button pressed). The app takes it
+// away once its own first screen is drawn (first-paint.ts).
 // Run after the build: node scripts/first-paint.mjs DIST/browser
 import fs from 'node:fs';
 import path from 'node:path';
@@ -30,6 +31,10 @@ const IONIC_LOOK = `
   font-size: 14px; font-weight: 500; letter-spacing: 0.06em; line-height: 1;
   background: var(--ion-color-primary, #d62828); color: var(--ion-color-primary-contrast, #fff);
   box-shadow: 0 3px 1px -2px rgba(0, 0, 0, 0.2), 0 2px 2px 0 rgba(0, 0, 0, 0.14), 0 1px 5px 0 rgba(0, 0, 0, 0.12);
+}
+#${FIRST_PAINT_ID} .fp-button:active, #${FIRST_PAINT_ID} .fp-button.fp-pressed {
+  background: var(--ion-color-primary-shade, #bc2323);
+  box-shadow: 0 5px 5px -3px rgba(0, 0, 0, 0.2), 0 8px 10px 1px rgba(0, 0, 0, 0.14), 0 3px 14px 2px rgba(0, 0, 0, 0.12);
 }`;
 
 /** The Ionic elements the drawing knows, each as the plain element's class that IONIC_LOOK styles. */

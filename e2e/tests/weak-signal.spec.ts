@@ -399,3 +399,161 @@ test.describe('pictures of a new offer', () => {
     });
   }
 });
+
+test.describe('a picture whose upload meets a cut link', () => {
+  test.use({ serviceWorkers: 'allow' });
+
+  test('is kept on the phone through a restart offline, then arrives once the link is back and the catalogue shows it', async ({ page, context }) => {
+    test.setTimeout(120_000);
+    await page.goto('/login');
+    await appShellCached(page);
+    await page.reload();
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    await signIn(page, 'tienda2@quelvo.test');
+    await expect(page).toHaveURL(/\/ofertante$/);
+    await page.goto('/registrarOferta');
+    await expect(page.locator('q-registrar-oferta ion-input.hydrated').first()).toBeVisible();
+
+    // The link to the service drops for every upload attempt of this run of the app.
+    let attempts = 0;
+    await context.route(`${API}/api/photo`, (route) => {
+      attempts++;
+      return route.abort('internetdisconnected');
+    });
+    const product = `Sin señal ${Date.now() % 100000}`;
+    await fillOffer(page, product);
+    await page.locator('q-registrar-oferta input[type=file]').setInputFiles({ name: 'sin señal.png', mimeType: 'image/png', buffer: png(32, 20, [20, 90, 200]) });
+    const imagen = await register(page, product);
+    await expect.poll(() => attempts, { timeout: 30_000 }).toBe(4);
+
+    // Every attempt failed; the app is closed and opened again with no network at all.
+    await context.setOffline(true);
+    await page.goto('/ofertante');
+    await expect(page.locator('q-inicio-ofertante .pending')).toHaveText('Fotos pendientes: 1');
+    expect(attempts).toBe(4);
+
+    await context.unroute(`${API}/api/photo`);
+    const arrived = page.waitForResponse((r) => r.url() === `${API}/api/photo` && r.status() === 201, { timeout: 30_000 });
+    await context.setOffline(false);
+    await arrived;
+    await expect(page.locator('q-inicio-ofertante .pending')).toHaveCount(0);
+    expect((await page.request.get(encodeURI(imagen))).ok()).toBe(true);
+    await findInCatalogue(page, product);
+    expect(await pictureSize(page, await backgroundAddress(cards(page).locator('.picture')))).toEqual([32, 20]);
+  });
+});
+
+test.describe('every tap answers at once', () => {
+  /** The files the page names for a screen (scripts/screen-preloads.mjs). */
+  const screenFiles = (page: Page, screen: string) =>
+    page.evaluate((s) => {
+      const list = JSON.parse(document.querySelector<HTMLMetaElement>('meta[name="q-screen-files"]')!.content);
+      return (list.screens[s] as number[]).map((i) => list.files[i] as string);
+    }, screen);
+
+  test('the progress bar shows at once while a screen\'s code is held, and the drawn landing\'s button shows pressed at once', async ({ page }) => {
+    // A phone saving data: only the catalogue is fetched ahead from the landing, so the held screen is fetched by the tap.
+    await page.addInitScript(() => Object.defineProperty(navigator, 'connection', { value: { saveData: true, effectiveType: '4g' } }));
+    let releaseMain!: () => void;
+    const mainHeld = new Promise<void>((resolve) => (releaseMain = resolve));
+    await page.route(/\/main-[^/]+\.js$/, async (route) => {
+      await mainHeld;
+      await route.continue();
+    });
+    await page.goto('/login', { waitUntil: 'domcontentloaded' });
+    const drawnTienda = page.locator('#q-first-paint .fp-button', { hasText: 'Tienda' });
+    const look = () => drawnTienda.evaluate((el) => getComputedStyle(el).backgroundColor);
+    const unpressed = await look();
+    await drawnTienda.click();
+    await expect(drawnTienda).toHaveClass(/fp-pressed/);
+    expect(await look()).not.toBe(unpressed);
+
+    // The app starts: the tap opens the catalogue. Then back to the landing, with the code of a
+    // screen not opened yet held for 2 s.
+    const landing = await screenFiles(page, '/login');
+    const held = (await screenFiles(page, '/registrarOfertante')).filter((file) => !landing.includes(file));
+    expect(held.length).toBeGreaterThan(0);
+    await page.route((url) => held.includes(url.pathname.slice(1)), async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 2000));
+      await route.continue();
+    });
+    releaseMain();
+    await expect(page.locator('q-lista-ofertas')).toBeVisible();
+    await page.goBack();
+    await expect(page.locator('q-login ion-button.hydrated')).toHaveCount(4);
+    const shownAfter = await page.evaluate(
+      () =>
+        new Promise<number>((resolve) => {
+          const button = [...document.querySelectorAll('q-login ion-button')].find((b) => /ofertante/i.test(b.textContent ?? '')) as HTMLElement;
+          const tapped = performance.now();
+          new MutationObserver((_, observer) => {
+            if (document.querySelector('ion-progress-bar')) {
+              observer.disconnect();
+              resolve(performance.now() - tapped);
+            }
+          }).observe(document.body, { childList: true, subtree: true });
+          button.click();
+        }),
+    );
+    expect(shownAfter).toBeLessThan(100);
+    await expect(page.locator('q-registrar-ofertante')).toBeVisible();
+    await expect(page.locator('ion-progress-bar')).toHaveCount(0);
+  });
+
+  test('once the first screen is up, the code of the catalogue and of the offer detail is fetched ahead', async ({ page }) => {
+    const requested = new Set<string>();
+    page.on('requestfinished', (request) => requested.add(new URL(request.url()).pathname.slice(1)));
+    await page.goto('/login');
+    await expect(page.locator('q-login ion-button.hydrated')).toHaveCount(4);
+    const ahead = [...(await screenFiles(page, '/listaOfertas')), ...(await screenFiles(page, '/detalleOferta'))];
+    await expect.poll(() => ahead.filter((file) => !requested.has(file))).toEqual([]);
+  });
+});
+
+test.describe('a new merchant\'s logo asked for before its upload ends', () => {
+  test.use({ serviceWorkers: 'allow' });
+
+  test('shows on the home once the upload is done, and the worker keeps no failed answer for it', async ({ page, context }) => {
+    await page.goto('/login');
+    await appShellCached(page);
+    await page.reload();
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    await context.route(`${API}/api/photo`, async (route) => {
+      await released;
+      await route.continue();
+    });
+    await page.locator('ion-button', { hasText: 'Registrate como ofertante' }).click();
+    const run = `${Date.now() % 1_000_000}`;
+    const field = (label: string) => page.getByLabel(label, { exact: true }).and(page.locator(':not(.cloned-input)'));
+    await field('Nombre').fill(`Logo tardío ${run}`);
+    await field('Correo Electrónico').fill(`logo-${run}@quelvo.test`);
+    await field('Contraseña').fill('clave-segura-1');
+    await field('Nombre de su empresa').fill('Logo SAS');
+    await page.locator('input.logo-input').setInputFiles({ name: 'logo tardío.png', mimeType: 'image/png', buffer: png(30, 30, [250, 180, 0]) });
+    await page.getByRole('button', { name: 'Registrar' }).click();
+    await expectAlert(page, 'Bienvenido a Quelvo', `Bienvenido Logo tardío ${run}. Usted se ha registrado correctamente!`);
+    await expect(page).toHaveURL(/\/ofertante$/);
+    const home = page.locator('q-inicio-ofertante');
+    // Asked for before it arrived: the circle is empty, and the picture waits on the phone.
+    await expect(home.locator('.picture img')).toHaveCount(0);
+    await expect(home.locator('.pending')).toHaveText('Fotos pendientes: 1');
+
+    const stored = page.waitForResponse((r) => r.url() === `${API}/api/photo` && r.status() === 201);
+    release();
+    await stored;
+    await expect(home.locator('.pending')).toHaveCount(0);
+    await expect.poll(() => home.locator('.picture img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth), { timeout: 15_000 }).toBe(30);
+    const kept = await page.evaluate(async () => {
+      const statuses: number[] = [];
+      for (const name of await caches.keys()) {
+        const cache = await caches.open(name);
+        for (const request of await cache.keys()) if (request.url.includes('/Images/') && request.url.includes('logo')) statuses.push((await cache.match(request))!.status);
+      }
+      return statuses;
+    });
+    expect(kept.every((status) => status === 200)).toBe(true);
+  });
+});

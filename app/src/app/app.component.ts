@@ -1,4 +1,4 @@
-import { ApplicationRef, Component, Injector, OnInit, afterNextRender, computed, inject, ChangeDetectionStrategy } from '@angular/core';
+import { ApplicationRef, Component, Injector, OnInit, afterNextRender, inject, ChangeDetectionStrategy } from '@angular/core';
 import { NavigationEnd, Router, RouterOutlet } from '@angular/router';
 import { filter, first } from 'rxjs';
 import { readSavedCoupon } from '../controllers/saved-coupon';
@@ -49,10 +49,11 @@ export class AppComponent implements OnInit {
   private readonly progress = inject(Progress);
   private readonly storage = inject(Storage);
   private readonly injector = inject(Injector);
-  readonly busy = computed(() => this.progress.outstanding() > 0);
+  readonly busy = this.progress.busy;
   readonly online = inject(Connectivity).online;
 
   ngOnInit(): void {
+    this.progress.followNavigations(this.router);
     onDeviceReady(() => void lockPortrait());
     if (readSavedCoupon(this.storage).cupon !== undefined) keepSavedCouponScreen();
     // Every screen change starts at the top of the view.
@@ -65,6 +66,8 @@ export class AppComponent implements OnInit {
         },
         { injector: this.injector },
       );
+      // Pictures an earlier run could not upload go again, once the first screen is up.
+      setTimeout(() => void import('../factories/images').then(({ Uploads }) => this.injector.get(Uploads).resume()));
       // The bar's element is fetched once the first screen is up, or as soon as a bar shows, if that comes first.
       setTimeout(defineProgressBar);
     });

@@ -6,11 +6,12 @@ import {
   provideAppInitializer,
   provideZonelessChangeDetection,
 } from '@angular/core';
-import { Router, provideRouter, withDisabledInitialNavigation } from '@angular/router';
+import { Router, provideRouter, withDisabledInitialNavigation, withPreloading } from '@angular/router';
 import { settings } from '../environments/settings';
 import { provideIonic } from '../platform/ionic';
 import { provideStorage } from '../platform/provide-storage';
 import { IdentityClient } from './identity';
+import { NextScreens } from './next-screens';
 import { progressHook } from './progress';
 import { requestHook } from './request-hook';
 import { routes } from './routes';
@@ -26,7 +27,8 @@ export const appConfig: ApplicationConfig = {
     provideIonic({ mode: 'md' }),
     // The first screen is routed in a task after the one that started the app: shorter tasks leave
     // the phone free to draw and to take taps in between.
-    provideRouter(routes, withDisabledInitialNavigation()),
+    // Screens likely next are fetched in idle time once a screen is up (next-screens.ts).
+    provideRouter(routes, withDisabledInitialNavigation(), withPreloading(NextScreens)),
     {
       provide: APP_BOOTSTRAP_LISTENER,
       multi: true,

@@ -1,3 +1,4 @@
+import { Progress } from './progress';
 import { TestBed } from '@angular/core/testing';
 import { ModalController } from '@ionic/angular/standalone';
 import { SIGNED_IN, SignInSheet } from './sign-in-sheet';
@@ -39,12 +40,15 @@ describe('sign-in widget', () => {
     expect(await shown).toEqual(expected);
   });
 
-  it('shows one sheet at a time, and a new one once it is gone', async () => {
+  it('shows one sheet at a time, and a new one once it is gone; the bar shows until the sheet is up', async () => {
     const widget = TestBed.inject(SignInWidget);
+    const progress = TestBed.inject(Progress);
     const first = widget.show();
     const second = widget.show();
+    expect(progress.outstanding()).toBe(1);
     await settle();
     expect(created.length).toBe(1);
+    expect(progress.outstanding()).toBe(0);
     dismiss({ data: result, role: SIGNED_IN });
     expect(await first).toEqual(result);
     expect(await second).toEqual(result);
@@ -58,5 +62,6 @@ describe('sign-in widget', () => {
   it('hands back nothing when the sheet cannot be shown', async () => {
     failCreate = true;
     expect(await TestBed.inject(SignInWidget).show()).toBeUndefined();
+    expect(TestBed.inject(Progress).outstanding()).toBe(0);
   });
 });

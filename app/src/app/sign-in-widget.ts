@@ -1,5 +1,6 @@
 import { Injectable, Injector, inject } from '@angular/core';
 import type { ModalController } from '@ionic/angular/standalone';
+import { Progress } from './progress';
 import type { SignInResult } from './sign-in-sheet';
 
 export type { SignInResult } from './sign-in-sheet';
@@ -12,6 +13,7 @@ export type { SignInResult } from './sign-in-sheet';
 @Injectable({ providedIn: 'root' })
 export class SignInWidget {
   private readonly injector = inject(Injector);
+  private readonly progress = inject(Progress);
   private modals: ModalController | undefined;
   private open: Promise<SignInResult | undefined> | undefined;
 
@@ -21,6 +23,13 @@ export class SignInWidget {
   }
 
   private async present(): Promise<SignInResult | undefined> {
+    // The bar shows while the sheet's code arrives, so that the tap answers at once.
+    this.progress.begin();
+    let loading = true;
+    const loaded = () => {
+      if (loading) this.progress.end();
+      loading = false;
+    };
     try {
       // Loaded only when a sheet is shown: screens that merely offer "Ingresa" need neither the sheet nor the overlay system.
       const { SIGNED_IN, SignInSheet, modalsFor } = await import('./sign-in-sheet');
@@ -32,10 +41,13 @@ export class SignInWidget {
         htmlAttributes: { 'aria-label': 'Ingresa' },
       });
       await sheet.present();
+      loaded();
       const { data, role } = await sheet.onWillDismiss<SignInResult>();
       return role === SIGNED_IN && data ? data : undefined;
     } catch {
       return undefined;
+    } finally {
+      loaded();
     }
   }
 }

@@ -1,4 +1,5 @@
 /** Every alert the app shows: its titles and texts, each written once here. */
+import { HttpErrorResponse } from '@angular/common/http';
 
 export const WELCOME_TITLE = 'Bienvenido a Quelvo';
 export const OFFERS_TITLE = 'Ofertas Quelvo';
@@ -14,6 +15,7 @@ export const WRONG_CODE = 'Código erroneo, intenta nuevamente.';
 export const NOT_ENOUGH_UNITS = 'No hay suficientes artículos disponibles';
 export const AT_LEAST_ONE = 'Debe escoger al menos un artículo';
 export const LOGO_NOT_UPLOADED = 'No se pudo subir su logo.';
+export const NO_CONNECTION = 'Sin conexión. Revisa tu señal e intenta de nuevo.';
 export const ORDER_REGISTERED = 'Los datos se han registrado correctamente. Recibiras pronto tu pedido.';
 export const DOWNLOAD_FAILED = 'No se pudo descargar el resumen. Intentelo nuevamente';
 
@@ -27,4 +29,19 @@ export function offerRegistered(producto: string | undefined): string {
 
 export function merchantWelcome(nombre: string | undefined): string {
   return 'Bienvenido ' + (nombre ?? '') + '. Usted se ha registrado correctamente!';
+}
+
+/** A picture the service refused for good: it is no longer kept on the phone. */
+export function pictureNotUploaded(archivo: string): string {
+  return 'No se pudo subir la foto ' + archivo + '.';
+}
+
+/** A request that got no answer at all: the network, not the service. */
+export function noAnswer(error: unknown): boolean {
+  return error instanceof HttpErrorResponse && error.status === 0;
+}
+
+/** The text of a failed send: the service's refusal keeps its own text, a missing answer says so. */
+export function failureText(error: unknown, refused: string): string {
+  return noAnswer(error) ? NO_CONNECTION : refused;
 }

@@ -6,9 +6,10 @@ import { convertirUrl, fondo } from '../factories/images';
 import { Cupon } from '../factories/records';
 import { Alerts } from '../platform/alerts';
 import { Clock } from '../platform/clock';
+import { Connectivity } from '../platform/connectivity';
 import { Storage } from '../platform/storage';
 import { CuponService } from '../services/cupon.service';
-import { COUPONS_TITLE, VALIDATED, WRONG_CODE } from './alert-texts';
+import { COUPONS_TITLE, NO_CONNECTION, VALIDATED, WRONG_CODE } from './alert-texts';
 import { removeSavedCouponIf } from './saved-coupon';
 import { codigoCorrecto } from './validation-code';
 
@@ -22,6 +23,7 @@ export class CuponDetalleController {
   private readonly alerts = inject(Alerts);
   private readonly clock = inject(Clock);
   private readonly router = inject(Router);
+  private readonly connectivity = inject(Connectivity);
 
   /** The selected coupon itself, not a copy. */
   readonly cupon: Cupon = inject(CuponService).cuponSeleccionado;
@@ -57,7 +59,9 @@ export class CuponDetalleController {
         removeSavedCouponIf(this.storage, id);
         void this.router.navigateByUrl('/');
       },
-      error: () => undefined,
+      error: (error) => {
+        if (this.connectivity.noNetwork(error)) this.alerts.show(NO_CONNECTION, COUPONS_TITLE);
+      },
     });
   }
 }

@@ -6,7 +6,7 @@ import { Clock } from '../platform/clock';
 import { Log } from '../platform/log';
 import { Storage } from '../platform/storage';
 import { FakeAlerts, FakeClock, FakeLog, provideTestApp } from '../testing/fakes';
-import { store, stored } from '../testing/stored';
+import { store, stored, writesLanded } from '../testing/stored';
 import { VALIDATED, WRONG_CODE } from './alert-texts';
 import { CuponGuardadoController } from './cupon-guardado.controller';
 
@@ -49,11 +49,12 @@ describe('offline validation on the saved coupon screen', () => {
     expect(vm.mostrarFormulario).toBe(true);
   });
 
-  it('marks the copy redeemed, alerts, writes it back unchanged otherwise, goes to the landing screen and sends nothing', () => {
+  it('marks the copy redeemed, alerts, writes it back unchanged otherwise, goes to the landing screen and sends nothing', async () => {
     const vm = enter();
     vm.codigoValidacion = 't63';
     vm.validarCupon();
     expect(vm.mostrarFormulario).toBe(false);
+    await writesLanded();
     expect(alerts.shown).toEqual([{ message: VALIDATED, title: 'Cupones Quelvo' }]);
     expect(stored()).toEqual({ Cupon5: { ...saved, Valido: true }, cuponGuardado: 5 });
     expect(navigate).toHaveBeenCalledWith('/login');
@@ -69,7 +70,7 @@ describe('offline validation on the saved coupon screen', () => {
     expect(stored().Cupon9).toBeUndefined();
   });
 
-  it('refuses a wrong code, the Saturday code after midnight and a code in the wrong case, and stores nothing', () => {
+  it('refuses a wrong code, the Saturday code after midnight and a code in the wrong case, and stores nothing', async () => {
     const vm = enter();
     vm.codigoValidacion = 'T63';
     vm.validarCupon();
@@ -84,6 +85,7 @@ describe('offline validation on the saved coupon screen', () => {
     expect(navigate).not.toHaveBeenCalled();
     vm.codigoValidacion = 't03';
     vm.validarCupon();
+    await writesLanded();
     expect(alerts.shown.at(-1)?.message).toBe(VALIDATED);
   });
 
@@ -127,7 +129,7 @@ describe('offline validation on the saved coupon screen', () => {
       expect(vm.clienteMostrado()).toBeUndefined();
     });
 
-    it('a tap shows that coupon with an empty form; the right code marks that record redeemed and leaves the saved coupon', () => {
+    it('a tap shows that coupon with an empty form; the right code marks that record redeemed and leaves the saved coupon', async () => {
       store({ Cupon12: other(12, 'b'), CuponCliente12: 'Beatriz' });
       const vm = enter();
       vm.codigoValidacion = 't63';
@@ -139,6 +141,7 @@ describe('offline validation on the saved coupon screen', () => {
       vm.codigoValidacion = 't63';
       vm.validarCupon();
       expect(vm.mostrarFormulario).toBe(false);
+      await writesLanded();
       expect(alerts.shown).toEqual([{ message: VALIDATED, title: 'Cupones Quelvo' }]);
       expect(stored()).toEqual({ Cupon5: saved, cuponGuardado: 5, Cupon12: { ...other(12, 'b'), Valido: true }, CuponCliente12: 'Beatriz' });
       expect(navigate).toHaveBeenCalledWith('/login');

@@ -86,8 +86,11 @@ export class CuponGuardadoController {
     }
     const redeemed = { ...shown.cupon, Valido: true };
     this.shown.set({ ...shown, cupon: redeemed });
-    this.alerts.show(VALIDATED, COUPONS_TITLE);
     this.storage.set(couponKey(shown.key), redeemed);
-    void this.router.navigateByUrl('/login');
+    // Told only once the phone keeps it: an app closed before then has not redeemed it.
+    this.storage.afterWrites(() => {
+      this.alerts.show(VALIDATED, COUPONS_TITLE);
+      void this.router.navigateByUrl('/login');
+    });
   }
 }

@@ -8,7 +8,7 @@ import { Log } from '../platform/log';
 import { CuponService } from '../services/cupon.service';
 import { OfertaService } from '../services/oferta.service';
 import { FakeAlerts, FakeLog, provideTestApp } from '../testing/fakes';
-import { store, stored } from '../testing/stored';
+import { store, stored, writesLanded } from '../testing/stored';
 import { HOLDS_COUPON, NOT_FOR_ROLE, SIGN_IN_FIRST, UNEXPECTED } from './alert-texts';
 import { CuponesController } from './cupones.controller';
 import { settings } from '../environments/settings';
@@ -306,7 +306,7 @@ describe('taking a coupon', () => {
     return request.flush(id === 9 ? CREATED : cupon(id, ME, false));
   }
 
-  it.each(situations)('$name', (s) => {
+  it.each(situations)('$name', async (s) => {
     store(s.stored ?? {});
     if (s.profile) TestBed.inject(SignInState).setSignIn(s.profile, 'token-text');
     const navigate = vi.spyOn(TestBed.inject(Router), 'navigateByUrl');
@@ -314,7 +314,10 @@ describe('taking a coupon', () => {
     const failedFetches = { left: 1 };
     for (const step of s.steps ?? ['serve', 'tap', 'serve']) {
       if (step === 'tap') vm.generarCupon();
-      else serve(s, failedFetches);
+      else {
+        serve(s, failedFetches);
+        await writesLanded();
+      }
     }
     expect(sent).toEqual(s.requests);
     expect(alerts.shown.map((a) => `${a.title}: ${a.message}`)).toEqual(s.alerts);
@@ -330,9 +333,10 @@ describe('taking a coupon', () => {
     it.each([
       { when: 'the list answered', after: 2, next: C, sync: 'ok', alerts: [], stored: keptAside },
       { when: 'the sync answered', after: 3, next: C, sync: 'ok', alerts: [], stored: keptAside },
-      { when: 'the post answered', after: 4, next: C, sync: 'ok', alerts: [created], stored: keptAside },
+      // The take is told once the coupon is kept: by then another client is signed in.
+      { when: 'the post answered', after: 4, next: C, sync: 'ok', alerts: [], stored: keptAside },
       { when: 'the list answered, and the sync fails', after: 2, next: C, sync: 'fail', alerts: [], stored: mineSaved(true) },
-      { when: 'the post answered, and nobody is signed in by then', after: 4, next: undefined, sync: 'ok', alerts: [created], stored: nowHoldsCreated },
+      { when: 'the post answered, and nobody is signed in by then', after: 4, next: undefined, sync: 'ok', alerts: [], stored: nowHoldsCreated },
     ])('after $when: the take goes on under the tapper\'s token and no alert reaches the next client', ({ after, next, sync, alerts: shown, stored }) => {
       store({ Cupon5: cupon(5, ME, true), cuponGuardado: 5 });
       const signIn = TestBed.inject(SignInState);
@@ -359,7 +363,7 @@ describe('taking a coupon', () => {
     });
   });
 
-  it('a list fetched for another client is never decided on: the tap fetches its own', () => {
+  it('a list fetched for another client is never decided on: the tap fetches its own', async () => {
     const signIn = TestBed.inject(SignInState);
     signIn.setSignIn({ user_id: OTHER, Rol: 3 }, 'token-B');
     const vm = TestBed.inject(CuponesController);
@@ -370,6 +374,7 @@ describe('taking a coupon', () => {
     http.expectOne({ method: 'POST', url: API }).flush({ Id: 9 });
     http.expectOne(`${API}/9`).flush(CREATED);
     expect(storedCoupons()).toEqual(nowHoldsCreated);
+    await writesLanded();
     expect(alerts.shown.map((a) => a.message)).toEqual([created]);
   });
 

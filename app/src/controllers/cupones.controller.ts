@@ -1,6 +1,6 @@
 import { Injectable, computed, effect, inject, signal, untracked } from '@angular/core';
 import { Router } from '@angular/router';
-import { EMPTY, Observable, Subject, catchError, concatMap, defaultIfEmpty, exhaustMap, finalize, forkJoin, map, of, switchMap, tap } from 'rxjs';
+import { EMPTY, Observable, Subject, catchError, concatMap, defaultIfEmpty, exhaustMap, finalize, first, forkJoin, map, of, switchMap, tap } from 'rxjs';
 import { SignInState, TOKEN_KEY } from '../app/sign-in';
 import { ListSearch, searchList, searchNeedle } from '../app/list-search';
 import { keepSavedCouponScreen } from '../app/saved-coupon-screen';
@@ -9,11 +9,12 @@ import { Pagina, primeraPagina } from '../factories/pages';
 import { Cupon } from '../factories/records';
 import { Alerts } from '../platform/alerts';
 import { Clock } from '../platform/clock';
+import { Connectivity } from '../platform/connectivity';
 import { Log } from '../platform/log';
 import { Storage } from '../platform/storage';
 import { CuponService } from '../services/cupon.service';
 import { OfertaService } from '../services/oferta.service';
-import { COUPONS_TITLE, HOLDS_COUPON, NOT_FOR_ROLE, QUELVO_TITLE, SIGN_IN_FIRST, UNEXPECTED, couponGenerated } from './alert-texts';
+import { COUPONS_TITLE, HOLDS_COUPON, NOT_FOR_ROLE, NO_CONNECTION, QUELVO_TITLE, SIGN_IN_FIRST, UNEXPECTED, couponGenerated } from './alert-texts';
 import { clientCouponRecords, keepCouponRecord, pruneCouponRecords, removeCouponRecord, saveCoupon, sameId, validUntil } from './saved-coupon';
 
 /** Who a tap belongs to: the client who tapped, its name as its profile gives it, and the token its requests go out with. */
@@ -61,9 +62,12 @@ export class CuponesController {
   private readonly router = inject(Router);
   private readonly ofertas = inject(OfertaService);
   private readonly cupones = inject(CuponService);
+  private readonly connectivity = inject(Connectivity);
 
   /** The coupon list: absent until the fetch answers, and again while a coupon is being taken. */
   readonly list = signal<Cupon[] | undefined>(undefined);
+  /** The list could not load for want of a network. */
+  readonly sinConexion = signal(false);
   readonly search = new ListSearch();
   /**
    * The next page's address while the list is not whole: a long list comes in pages as it is
@@ -130,7 +134,11 @@ export class CuponesController {
         tap(({ list }) => {
           if (ownList && list) this.prune(owner, list);
         }),
-        catchError(() => EMPTY),
+        tap(() => this.sinConexion.set(false)),
+        catchError((error) => {
+          this.sinConexion.set(this.connectivity.noNetwork(error));
+          return EMPTY;
+        }),
       ),
     );
   }
@@ -201,7 +209,9 @@ export class CuponesController {
         }
         void this.router.navigateByUrl('/detalleCupon');
       },
-      error: () => undefined,
+      error: (error) => {
+        if (this.connectivity.noNetwork(error)) this.alerts.show(NO_CONNECTION, COUPONS_TITLE);
+      },
     });
   }
 
@@ -275,7 +285,10 @@ export class CuponesController {
         if (decision.kind === 'take') return this.takeCoupon(decision, tapper);
         return this.refuse(decision, tapper);
       }),
-      catchError(() => EMPTY),
+      catchError((error) => {
+        if (this.connectivity.noNetwork(error)) this.tell(tapper, NO_CONNECTION);
+        return EMPTY;
+      }),
     );
   }
 
@@ -316,7 +329,7 @@ export class CuponesController {
     return this.syncRedemptions(decision.redeemed, tapper.token).pipe(
       concatMap((allSynced) => {
         if (!allSynced) {
-          this.tell(tapper, UNEXPECTED);
+          this.tell(tapper, this.connectivity.online() ? UNEXPECTED : NO_CONNECTION);
           return EMPTY;
         }
         return this.postCoupon(tapper);
@@ -342,16 +355,24 @@ export class CuponesController {
     );
   }
 
-  /** Posts the new coupon, then fetches the created coupon in full and saves it. */
-  private postCoupon(tapper: Tapper): Observable<Cupon> {
+  /** Posts the new coupon, then fetches the created coupon in full, saves it and tells so. */
+  private postCoupon(tapper: Tapper): Observable<unknown> {
     const nuevo: Cupon = { Oferta: this.ofertas.ofertaSeleccionada, CodigoUsuario: tapper.userId };
+    const producto = this.ofertas.ofertaSeleccionada.NombreProducto;
     return this.factory.generarCupon(nuevo, tapper.token).pipe(
-      tap((created) => {
-        this.tell(tapper, couponGenerated(this.ofertas.ofertaSeleccionada.NombreProducto));
-        this.listSources.next(of({ owner: tapper.userId, list: [created] }));
-      }),
-      concatMap((created) => this.factory.cuponEspecifico(created?.Id, tapper.token)),
-      tap((cupon) => this.keepTaken(cupon, tapper)),
+      tap((created) => this.listSources.next(of({ owner: tapper.userId, list: [created] }))),
+      // Told once the phone keeps the coupon; a coupon taken but not fetched is told all the same.
+      concatMap((created) =>
+        this.factory.cuponEspecifico(created?.Id, tapper.token).pipe(
+          concatMap((cupon) => {
+            this.keepTaken(cupon, tapper);
+            return new Observable<void>((written) => this.storage.afterWrites(() => written.next()));
+          }),
+          first(),
+          catchError(() => of(undefined)),
+          tap(() => this.tell(tapper, couponGenerated(producto))),
+        ),
+      ),
     );
   }
 }

@@ -128,6 +128,17 @@ describe('cash-on-delivery order form', () => {
     http.expectOne(resources.compras).flush({});
   });
 
+  it('says so when the order gets no answer at all, and keeps the form for one more tap', () => {
+    signInClient();
+    const vm = filled('2');
+    vm.guardarDetalle();
+    http.expectOne(resources.compras).error(new ProgressEvent('error'), { status: 0 });
+    expect(alerts.shown).toEqual([{ message: 'Sin conexión. Revisa tu señal e intenta de nuevo.', title: 'Ofertas Quelvo' }]);
+    expect(vm.compra).toMatchObject({ Cantidad: '2', DatosEntrega: { Cedula: '1020' } });
+    vm.guardarDetalle();
+    http.expectOne(resources.compras).flush({});
+  });
+
   it('sends one order for a double tap; once answered, a new tap sends again', () => {
     signInClient();
     const vm = filled('2');

@@ -6,7 +6,7 @@ import { fondo } from '../factories/images';
 import { Compra, DatosEntrega, Oferta } from '../factories/records';
 import { Alerts } from '../platform/alerts';
 import { OfertaService } from '../services/oferta.service';
-import { AT_LEAST_ONE, NOT_ENOUGH_UNITS, OFFERS_TITLE, ORDER_REGISTERED, QUELVO_TITLE, SIGN_IN_FIRST } from './alert-texts';
+import { AT_LEAST_ONE, NOT_ENOUGH_UNITS, NO_CONNECTION, OFFERS_TITLE, ORDER_REGISTERED, QUELVO_TITLE, SIGN_IN_FIRST, noAnswer } from './alert-texts';
 
 /**
  * The quantity as the stock and quantity checks read it: leading blanks skipped, an
@@ -105,9 +105,10 @@ export class DetalleEntregaController {
         this.alerts.show(ORDER_REGISTERED, OFFERS_TITLE);
         void this.router.navigateByUrl('/detalleOferta');
       },
-      // A failed order shows nothing; the filled form stays and may be sent again.
-      error: () => {
+      // The filled form stays and may be sent again; only a missing answer is told.
+      error: (error) => {
         this.enviando = false;
+        if (noAnswer(error)) this.alerts.show(NO_CONNECTION, OFFERS_TITLE);
       },
     });
   }

@@ -6,6 +6,7 @@ import { RouterTestingHarness } from '@angular/router/testing';
 import { PROFILE_KEY, Profile, SignInState, TOKEN_KEY } from '../app/sign-in';
 import { Clock } from '../platform/clock';
 import { Storage } from '../platform/storage';
+import { StoredPictures } from '../platform/stored-pictures';
 import { provideTestApp } from '../testing/fakes';
 import { tokenExpiringIn } from '../testing/tokens';
 import { InicioController, fotoUsuarioOf } from './inicio.controller';
@@ -155,5 +156,20 @@ describe('home screens', () => {
     expect(router.url).toBe('/login');
     await harness.navigateByUrl('/cliente');
     expect(router.url).toBe('/login');
+  });
+});
+
+describe('the home card\'s picture', () => {
+  it('shows empty once it fails to load, and is asked for again once a picture\'s upload has ended', () => {
+    TestBed.configureTestingModule({ providers: [...provideTestApp(), InicioController] });
+    const vm = TestBed.inject(InicioController);
+    expect(vm.pictureFailed()).toBe(false);
+    vm.pictureBroke();
+    expect(vm.pictureFailed()).toBe(true);
+    TestBed.inject(StoredPictures).add('ab_logo.png');
+    expect(vm.pictureFailed()).toBe(false);
+    // Still not there: empty again until the next upload ends.
+    vm.pictureBroke();
+    expect(vm.pictureFailed()).toBe(true);
   });
 });

@@ -1,6 +1,7 @@
-import { Injectable, inject, signal } from '@angular/core';
+import { Injectable, computed, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
 import { Profile, SignInState } from '../app/sign-in';
+import { StoredPictures } from '../platform/stored-pictures';
 
 /** The Graph API picture of an identity, asked for 400 pixels wide. */
 export function graphPicture(identityUserId: string): string {
@@ -25,8 +26,14 @@ export class InicioController {
   /** The client photo address, or absent. */
   readonly fotoUsuario = fotoUsuarioOf(this.signIn.profile);
 
-  /** Set when the card's picture cannot be loaded: the circle then shows empty. */
-  readonly pictureFailed = signal(false);
+  private readonly storedPictures = inject(StoredPictures).names;
+  /** How many pictures the service had stored when the card's picture failed to load. */
+  private readonly brokenAt = signal<number | undefined>(undefined);
+  /**
+   * Set when the card's picture cannot be loaded: the circle then shows empty, until a picture's
+   * upload ends (a new merchant's logo is asked for before it has arrived), when it is asked for again.
+   */
+  readonly pictureFailed = computed(() => this.brokenAt() === this.storedPictures().length);
 
   /** The current profile; absent while nobody is signed in. */
   get profile(): Profile | undefined {
@@ -34,7 +41,7 @@ export class InicioController {
   }
 
   pictureBroke(): void {
-    this.pictureFailed.set(true);
+    this.brokenAt.set(this.storedPictures().length);
   }
 
   /** "Salir": nobody is signed in any more and nothing is stored, then the landing screen. */

@@ -47,7 +47,7 @@ describe('merchant registration', () => {
 
   /** Registers what the user typed and returns the registration request, still unanswered. */
   function register(record = typed()): TestRequest {
-    vm.ofertanteNuevo = record;
+    vm.ofertanteNuevo.set(record);
     vm.registrarOfertante();
     return http.expectOne({ method: 'POST', url: resources.ofertantes });
   }
@@ -94,7 +94,7 @@ describe('merchant registration', () => {
     const request = register();
 
     // Emptied at once, before any answer; the chosen files stay chosen.
-    expect(vm.ofertanteNuevo).toEqual({});
+    expect(vm.ofertanteNuevo()).toEqual({});
     expect(vm.files).toBe(chosen);
     expect(alerts.shown).toEqual([]);
     http.expectNone(grantUrl);
@@ -137,7 +137,7 @@ describe('merchant registration', () => {
     expect('Password' in appended).toBe(false);
 
     http.expectOne(grantUrl).flush({ id_token: 't' });
-    const kept = JSON.stringify([vm.ofertanteNuevo, vm.ofertantes(), vm.files, signIn.profile, localStorage]);
+    const kept = JSON.stringify([vm.ofertanteNuevo(), vm.ofertantes(), vm.files, signIn.profile, localStorage]);
     expect(kept).not.toContain(SECRET);
     expect(JSON.stringify(log.lines)).not.toContain(SECRET);
   });
@@ -175,16 +175,22 @@ describe('merchant registration', () => {
     expect(signIn.merchantId).toBe(45);
   });
 
-  it('on a refused registration shows the failure alert, uploads nothing and sends no grant', () => {
+  it.each([
+    ['refused by the service', (r: TestRequest) => r.flush({ message: 'taken' }, { status: 409, statusText: 'Conflict' }), 'Se produjo un error inesperado. Intentelo nuevamente'],
+    ['never answered (no network)', (r: TestRequest) => r.error(new ProgressEvent('error'), { status: 0 }), 'Sin conexión. Revisa tu señal e intenta de nuevo.'],
+  ])('on a registration %s: the failure alert, nothing uploaded, no grant, and the typed fields back but the password', (_, fail, message) => {
     listRequest.flush([]);
     vm.files = chooseFiles([fakeFile('logo.png')]);
-    register().flush({ message: 'taken' }, { status: 409, statusText: 'Conflict' });
-    expect(alerts.shown).toEqual([
-      { message: 'Se produjo un error inesperado. Intentelo nuevamente', title: 'Bienvenido a Quelvo' },
-    ]);
+    const request = register();
+    expect(vm.ofertanteNuevo()).toEqual({});
+    // A field typed into the emptied form meanwhile is kept as typed.
+    vm.ofertanteNuevo.set({ Telefono: '300' });
+    fail(request);
+    expect(alerts.shown).toEqual([{ message, title: 'Bienvenido a Quelvo' }]);
     http.expectNone(photoEndpoint);
     http.expectNone(grantUrl);
-    expect(vm.ofertanteNuevo).toEqual({});
+    const { Password: _password, ...withoutPassword } = typed();
+    expect(vm.ofertanteNuevo()).toEqual({ ...withoutPassword, Telefono: '300' });
     expect(vm.ofertantes()).toEqual([]);
     expect(vm.files).toHaveLength(1);
   });

@@ -7,8 +7,9 @@ import { ChosenFile, Uploads, chooseFiles, imageAddress } from '../factories/ima
 import { OfertantesFactory } from '../factories/ofertantes.factory';
 import { Ofertante } from '../factories/records';
 import { Alerts } from '../platform/alerts';
+import { Connectivity } from '../platform/connectivity';
 import { Log } from '../platform/log';
-import { LOGO_NOT_UPLOADED, UNEXPECTED, WELCOME_TITLE, merchantWelcome } from './alert-texts';
+import { UNEXPECTED, failureText, WELCOME_TITLE, merchantWelcome } from './alert-texts';
 
 /** The identity profile of a merchant that has just registered, from the service's answer. */
 export function perfilDeOfertante(respuesta: Ofertante): Profile {
@@ -33,8 +34,10 @@ export class OfertantesController {
 
   /** The merchants as the service lists them; absent until (and unless) the list arrives. */
   readonly ofertantes = signal<Ofertante[] | undefined>(undefined);
+  /** The list could not load for want of a network. */
+  readonly sinConexion = signal(false);
   /** The record bound to the registration form. */
-  ofertanteNuevo: Ofertante = {};
+  readonly ofertanteNuevo = signal<Ofertante>({});
   /** The files picked with the "Logo" button. */
   files: ChosenFile[] | undefined;
   readonly search = new ListSearch();
@@ -42,9 +45,10 @@ export class OfertantesController {
   readonly filtered = this.search.filtered(this.ofertantes);
 
   constructor() {
+    const connectivity = inject(Connectivity);
     this.factory.listarOfertantes().subscribe({
       next: (lista) => this.ofertantes.set(lista),
-      error: () => undefined,
+      error: (error) => this.sinConexion.set(connectivity.noNetwork(error)),
     });
   }
 
@@ -59,7 +63,8 @@ export class OfertantesController {
    * the merchant list never carries it.
    */
   registrarOfertante(): void {
-    const enviado: Ofertante = { ...this.ofertanteNuevo, Rol: { Id: 2 } };
+    const sent = this.ofertanteNuevo();
+    const enviado: Ofertante = { ...sent, Rol: { Id: 2 } };
     const logo = imageAddress(this.files);
     if (logo !== undefined) enviado.Logo = logo;
     const { Password, ...sinPassword } = enviado;
@@ -69,10 +74,8 @@ export class OfertantesController {
       next: (answer) => {
         const respuesta: Ofertante = answer ?? {};
         this.ofertantes.update((lista) => lista && [...lista, sinPassword]);
-        // Somebody else's picture under the logo's name, or none stored at all, is told.
-        void this.uploads.subirFotos(this.files, respuesta.PermisoLogo).then(([logoSubido]) => {
-          if (logoSubido === false) this.alerts.show(LOGO_NOT_UPLOADED, WELCOME_TITLE);
-        });
+        // Somebody else's picture under the logo's name, or a logo refused for good, is told by the uploads.
+        void this.uploads.subirFotos(this.files, respuesta.PermisoLogo);
         const grant = this.identity.passwordGrant(sinPassword.Email, password);
         password = undefined;
         grant.subscribe({
@@ -90,12 +93,15 @@ export class OfertantesController {
         });
         this.alerts.show(merchantWelcome(respuesta.Nombre), WELCOME_TITLE);
       },
-      error: () => {
+      error: (error) => {
         password = undefined;
-        this.alerts.show(UNEXPECTED, WELCOME_TITLE);
+        // What was typed comes back for one more tap, the password excepted; what was typed since stays.
+        const { Password: _, ...typed } = sent;
+        this.ofertanteNuevo.update((now) => ({ ...typed, ...now }));
+        this.alerts.show(failureText(error, UNEXPECTED), WELCOME_TITLE);
       },
     });
     // Emptied at once, before any answer; the form stays submitted, so its messages show.
-    this.ofertanteNuevo = {};
+    this.ofertanteNuevo.set({});
   }
 }

@@ -1,4 +1,4 @@
-import { HttpTestingController } from '@angular/common/http/testing';
+import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 import { SignInState } from '../app/sign-in';
@@ -323,18 +323,21 @@ describe('registrarOferta', () => {
     uploads.forEach((u) => u.flush({}));
   });
 
-  it('uploads nothing when the service refuses, tells so and empties the form', () => {
+  it.each([
+    ['the service refuses', (r: TestRequest) => r.flush({ error: 'no' }, { status: 400, statusText: 'Bad Request' }), 'Se produjo un error inesperado. Intentelo nuevamente'],
+    ['no answer comes (no network)', (r: TestRequest) => r.error(new ProgressEvent('error'), { status: 0 }), 'Sin conexión. Revisa tu señal e intenta de nuevo.'],
+  ])('uploads nothing when %s, tells so and keeps what was typed for one more tap', (_, fail, message) => {
     signIn('auth0|57', 2);
     t.vm.files = chooseFiles([fakeFile('a.png')]);
     t.vm.nuevaOferta.set(typed());
     t.vm.registrarOferta();
-    t.http.expectOne(OFERTAS).flush({ error: 'no' }, { status: 400, statusText: 'Bad Request' });
+    fail(t.http.expectOne(OFERTAS));
     t.http.expectNone(PHOTO);
-    expect(t.alerts.shown).toEqual([
-      { message: 'Se produjo un error inesperado. Intentelo nuevamente', title: 'Ofertas Quelvo' },
-    ]);
-    expect(t.vm.nuevaOferta()).toEqual({});
+    expect(t.alerts.shown).toEqual([{ message, title: 'Ofertas Quelvo' }]);
+    expect(t.vm.nuevaOferta()).toEqual(typed());
     expect(t.vm.files?.length).toBe(1);
+    t.vm.registrarOferta();
+    expect(t.http.expectOne(OFERTAS).request.body).toMatchObject(typed());
   });
 
   it('sends nothing on a further press while the request is outstanding, and again once answered', () => {

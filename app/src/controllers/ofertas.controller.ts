@@ -8,11 +8,12 @@ import { OfertasFactory } from '../factories/ofertas.factory';
 import { Numeric, Oferta } from '../factories/records';
 import { Alerts } from '../platform/alerts';
 import { Clock, clockSignal } from '../platform/clock';
+import { Connectivity } from '../platform/connectivity';
 import { pickedFiles, previewAddress, releasePreview } from '../platform/files';
 import { Log } from '../platform/log';
 import { RandomSource } from '../platform/random';
 import { OfertaService } from '../services/oferta.service';
-import { OFFERS_TITLE, UNEXPECTED, offerRegistered } from './alert-texts';
+import { NO_CONNECTION, OFFERS_TITLE, UNEXPECTED, failureText, offerRegistered } from './alert-texts';
 import * as figures from './offer-figures';
 
 /** The fields a tap copies from the fresh answer into the selected offer, in this order. */
@@ -53,9 +54,12 @@ export class OfertasController implements OnDestroy {
   private readonly clock = inject(Clock);
   private readonly random = inject(RandomSource);
   private readonly router = inject(Router);
+  private readonly connectivity = inject(Connectivity);
 
   /** The offer list, shuffled; absent until the answer arrives. */
   readonly ofertas = signal<Oferta[] | undefined>(undefined);
+  /** The list could not load for want of a network. */
+  readonly sinConexion = signal(false);
   /** The clock the cards' countdowns are drawn against: it moves on when one of them changes. */
   private readonly ahora = clockSignal((now) => {
     let next = Infinity;
@@ -84,14 +88,15 @@ export class OfertasController implements OnDestroy {
       next: (lista) => {
         const ofertas = this.shuffleArray(Array.isArray(lista) ? lista : []);
         this.ofertas.set(ofertas);
+        this.sinConexion.set(false);
         // With a console open, logging tens of thousands of records takes a while: a long list is logged once its first cards are drawn.
         if (ofertas.length <= LOG_AT_ONCE) this.log.write(ofertas);
         else void nextTurn().then(() => this.log.write(ofertas));
         // The first search over a long list then only compares.
         void prepareForSearch(ofertas);
       },
-      // A failed list shows no cards and no message.
-      error: () => undefined,
+      // A failed list shows no cards; only the want of a network is told.
+      error: (error) => this.sinConexion.set(this.connectivity.noNetwork(error)),
     });
   }
 
@@ -169,7 +174,9 @@ export class OfertasController implements OnDestroy {
         }
         void this.router.navigateByUrl('/detalleOferta');
       },
-      error: () => undefined,
+      error: (error) => {
+        if (this.connectivity.noNetwork(error)) this.alerts.show(NO_CONNECTION, OFFERS_TITLE);
+      },
     });
   }
 
@@ -193,11 +200,12 @@ export class OfertasController implements OnDestroy {
   /**
    * "Registrar", once the form checks pass: the form record goes to the service with the
    * signed-in merchant's id and the picture's address; the pictures are uploaded only once the
-   * service has accepted the offer. Either outcome empties the form; the chosen files stay.
+   * service has accepted the offer. Success empties the form; a failure keeps what was typed. The chosen files stay.
    */
   registrarOferta(): void {
     if (this.registrando()) return;
-    const oferta = this.nuevaOferta();
+    const typed = this.nuevaOferta();
+    const oferta: Oferta = { ...typed };
     oferta.Ofertante = { Id: this.signIn.merchantId ?? (null as unknown as number) };
     const imagen = imageAddress(this.files);
     if (imagen !== undefined) oferta.Imagen = imagen;
@@ -210,10 +218,11 @@ export class OfertasController implements OnDestroy {
         this.alerts.show(offerRegistered(oferta.NombreProducto), OFFERS_TITLE);
         this.nuevaOferta.set({});
       },
-      error: () => {
+      // What was typed stays for one more tap.
+      error: (error) => {
         this.registrando.set(false);
-        this.alerts.show(UNEXPECTED, OFFERS_TITLE);
-        this.nuevaOferta.set({});
+        this.alerts.show(failureText(error, UNEXPECTED), OFFERS_TITLE);
+        this.nuevaOferta.set({ ...typed });
       },
     });
   }

@@ -4,12 +4,13 @@ import { TestBed } from '@angular/core/testing';
 import { SignInState } from '../app/sign-in';
 import { settings } from '../environments/settings';
 import { Cupon } from '../factories/records';
-import { DurableStorage } from '../platform/durable-storage';
+import { Alerts } from '../platform/alerts';
+import { COPIED_FROM_WEB_VIEW, DurableStorage } from '../platform/durable-storage';
 import { provideStorage } from '../platform/provide-storage';
 import { Storage } from '../platform/storage';
 import { OfertaService } from '../services/oferta.service';
 import { FakePreferences } from '../testing/fake-preferences';
-import { provideTestApp } from '../testing/fakes';
+import { FakeAlerts, provideTestApp } from '../testing/fakes';
 import { CuponGuardadoController } from './cupon-guardado.controller';
 import { CuponesController } from './cupones.controller';
 
@@ -68,6 +69,45 @@ describe('the saved coupon on a phone whose web view storage is cleared', () => 
     http = await start(store);
     expect(TestBed.inject(CuponGuardadoController).cupon).toEqual(cupon(9));
     expect(TestBed.inject(Storage).get('Cupon5')).toBeUndefined();
+    http.verify();
+  });
+
+  it('tells of an offline redemption, and of a coupon taken, only once the phone keeps them', async () => {
+    const store = new FakePreferences({ [COPIED_FROM_WEB_VIEW]: 'true', Cupon5: JSON.stringify(cupon(5)), cuponGuardado: '5' });
+    await start(store);
+    let alerts = TestBed.inject(Alerts) as FakeAlerts;
+    const screen = TestBed.inject(CuponGuardadoController);
+    screen.codigoValidacion = 'T65';
+    let release = store.holdWrites();
+    screen.validarCupon();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(alerts.shown).toEqual([]);
+    // Closed now, the app leaves the store as it is: not redeemed, and nobody was told it was.
+    const killed = new FakePreferences(store.contents());
+    release();
+    await vi.waitFor(() => expect(alerts.shown.map((a) => a.message)).toEqual(['Felicidades, el cupón ha sido validado.']));
+    expect(JSON.parse(store.entries.get('Cupon5')!)).toEqual(cupon(5, true));
+    await start(killed);
+    expect(TestBed.inject(CuponGuardadoController).cupon).toEqual(cupon(5));
+
+    const http = await start(store);
+    alerts = TestBed.inject(Alerts) as FakeAlerts;
+    Object.assign(TestBed.inject(OfertaService).ofertaSeleccionada, oferta);
+    TestBed.inject(SignInState).setSignIn({ user_id: ME, Rol: 3 }, 'token-text');
+    const vm = TestBed.inject(CuponesController);
+    http.expectOne(`${API}?codigoUsuario=${ME}`).flush([]);
+    await (TestBed.inject(Storage) as DurableStorage).flushed();
+    vm.generarCupon();
+    release = store.holdWrites();
+    http.expectOne({ method: 'POST', url: API }).flush({ Id: 9 });
+    http.expectOne(`${API}/9`).flush(cupon(9));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(alerts.shown).toEqual([]);
+    expect(store.entries.has('Cupon9')).toBe(false);
+    release();
+    await vi.waitFor(() => expect(alerts.shown.map((a) => a.message)).toEqual(['El cupón para el producto Pizza ha sido generado!']));
+    expect(JSON.parse(store.entries.get('Cupon9')!)).toEqual(cupon(9));
+    expect(store.entries.get('cuponGuardado')).toBe('9');
     http.verify();
   });
 });

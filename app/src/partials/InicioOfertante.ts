@@ -1,5 +1,6 @@
 import { Component, inject, ChangeDetectionStrategy } from '@angular/core';
 import { InicioController } from '../controllers/inicio.controller';
+import { Uploads } from '../factories/images';
 import { HomeFrame } from './parts/home-frame';
 
 /** Layout `InicioOfertante`: the merchant's home. */
@@ -19,9 +20,16 @@ import { HomeFrame } from './parts/home-frame';
         { label: 'Pedidos', link: '/listaCupones' },
         { label: 'Resumen', link: '/resumen' }
       ]"
-    />
+    >
+      @if (uploads.pendientes() > 0) {
+        <div class="pending" role="status">Fotos pendientes: {{ uploads.pendientes() }}</div>
+      }
+    </q-home-frame>
   `,
+  styles: `.pending { margin-top: 8px; font-weight: bold; }`,
 })
 export class InicioOfertante {
   readonly vm = inject(InicioController);
+  /** Pictures kept on the phone until the service has them. */
+  protected readonly uploads = inject(Uploads);
 }

@@ -19,7 +19,7 @@ import { IonLabel } from './ionic/ion-label';
       @if (vm.compras()?.length === 0) {
         <p class="q-empty">No hay pedidos.</p>
       }
-      <q-virtual-rows class="rows" [list]="true" [rows]="vm.filtered()" [itemSize]="136">
+      <q-virtual-rows [offline]="vm.sinConexion()" class="rows" [list]="true" [rows]="vm.filtered()" [itemSize]="136">
         <ng-template let-compra>
           <ion-item class="compra">
             <ion-label>

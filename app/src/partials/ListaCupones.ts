@@ -20,7 +20,7 @@ import { IonThumbnail } from './ionic/ion-thumbnail';
       @if (vm.list()?.length === 0) {
         <p class="q-empty">No hay cupones.</p>
       }
-      <q-virtual-rows class="coupons" [list]="true" [rows]="vm.filtered()" [itemSize]="88" (nearEnd)="vm.masCupones()">
+      <q-virtual-rows [offline]="vm.sinConexion()" class="coupons" [list]="true" [rows]="vm.filtered()" [itemSize]="88" (nearEnd)="vm.masCupones()">
         <ng-template let-cupon>
           <ion-item class="coupon" button detail (click)="vm.toggle(cupon)">
             <ion-thumbnail slot="start">

@@ -19,7 +19,7 @@ import { IonLabel } from './ionic/ion-label';
       @if (vm.ofertantes()?.length === 0) {
         <p class="q-empty">No hay ofertantes.</p>
       }
-      <q-virtual-rows class="rows" [list]="true" [rows]="vm.filtered()" [itemSize]="88">
+      <q-virtual-rows [offline]="vm.sinConexion()" class="rows" [list]="true" [rows]="vm.filtered()" [itemSize]="88">
         <ng-template let-ofertante>
           <ion-item class="ofertante">
             <div class="circle" slot="start"></div>

@@ -71,7 +71,7 @@ describe('merchant registration form', () => {
     const fixture = TestBed.createComponent(RegistrarOfertante);
     await settle(fixture);
     http.expectOne(resources.ofertantes).flush([]);
-    fixture.componentInstance.vm.ofertanteNuevo = {
+    fixture.componentInstance.vm.ofertanteNuevo.set({
       Nombre: 'ñ'.repeat(201),
       Email: 'sol@t.co',
       Password: 'abcdef',
@@ -80,7 +80,7 @@ describe('merchant registration form', () => {
       RazonSocial: 'r'.repeat(200),
       NIT: '900\u0007',
       Direccion: 'd'.repeat(501),
-    };
+    });
     fixture.componentRef.injector.get(ChangeDetectorRef).markForCheck();
     await settle(fixture);
     submit(fixture);

@@ -1,3 +1,4 @@
+import { HttpErrorResponse } from '@angular/common/http';
 import { Injectable, signal } from '@angular/core';
 
 /** Whether the device reports a network, following the browser's online and offline events. */
@@ -9,5 +10,10 @@ export class Connectivity {
     if (typeof window === 'undefined') return;
     window.addEventListener('online', () => this.online.set(true));
     window.addEventListener('offline', () => this.online.set(false));
+  }
+
+  /** Whether a failed request failed for want of a network: no answer at all, or the device reports none. */
+  noNetwork(error: unknown): boolean {
+    return !this.online() || (error instanceof HttpErrorResponse && error.status === 0);
   }
 }

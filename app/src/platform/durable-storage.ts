@@ -1,4 +1,5 @@
 import type { PreferencesPlugin } from '@capacitor/preferences';
+import { PENDING_PICTURE_PREFIX } from './pending-pictures';
 import { Storage, WebViewStorage, webStorageKeys } from './storage';
 
 /** What this port needs of the phone's durable key-value store (Capacitor's Preferences). */
@@ -39,7 +40,8 @@ export class DurableStorage extends Storage {
 
   /** Reads every durable key into memory; on the first start, then copies over the web view's keys the store lacks. */
   override async load(): Promise<void> {
-    const { keys } = await this.untilDone(() => this.store.keys());
+    // Pictures waiting for their upload share the store but are no keys of the app's (see pending-pictures.ts).
+    const keys = (await this.untilDone(() => this.store.keys())).keys.filter((key) => !key.startsWith(PENDING_PICTURE_PREFIX));
     const values = await Promise.all(keys.map((key) => this.untilDone(() => this.store.get({ key }))));
     keys.forEach((key, i) => {
       const { value } = values[i];
@@ -51,6 +53,10 @@ export class DurableStorage extends Storage {
   /** Resolves once every write and removal made so far has reached the durable store. */
   flushed(): Promise<void> {
     return this.queue;
+  }
+
+  override afterWrites(then: () => void): void {
+    void this.queue.then(then);
   }
 
   override remove(key: string): void {

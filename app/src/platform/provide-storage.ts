@@ -2,6 +2,7 @@ import { EnvironmentProviders, Provider, inject, provideAppInitializer } from '@
 import { Capacitor } from '@capacitor/core';
 import { Preferences } from '@capacitor/preferences';
 import { DurableStorage, DurableStore } from './durable-storage';
+import { DurablePendingPictures, IndexedDbPendingPictures, PendingPictures } from './pending-pictures';
 import { Storage, WebStorage } from './storage';
 
 /** The phone shell's durable store; none in a browser. */
@@ -21,6 +22,13 @@ export function provideStorage(durableStore: () => DurableStore | undefined = na
       useFactory: () => {
         const store = durableStore();
         return store ? new DurableStorage(store, localStorage) : new WebStorage();
+      },
+    },
+    {
+      provide: PendingPictures,
+      useFactory: () => {
+        const store = durableStore();
+        return store ? new DurablePendingPictures(store) : new IndexedDbPendingPictures();
       },
     },
     provideAppInitializer(() => inject(Storage).load()),

@@ -28,6 +28,14 @@ export abstract class Storage {
     return Promise.resolve();
   }
 
+  /**
+   * Calls `then` once every write and removal made so far has reached the lasting store: what is
+   * announced as kept (a redemption, a taken coupon) waits for it. The web storage has written already.
+   */
+  afterWrites(then: () => void): void {
+    then();
+  }
+
   protected abstract readText(key: string): string | null;
 
   protected abstract writeText(key: string, text: string): void;

@@ -41,7 +41,20 @@ export class FakePreferences implements DurableStore {
     return Object.fromEntries(this.entries);
   }
 
-  private answer<T>(kind: keyof FakePreferences['failures'], act: () => T): Promise<T> {
+  private writesHeld: Promise<void> | undefined;
+
+  /** Holds every write and removal from now on until the function handed back is called. */
+  holdWrites(): () => void {
+    let release!: () => void;
+    this.writesHeld = new Promise((resolve) => (release = resolve));
+    return () => {
+      this.writesHeld = undefined;
+      release();
+    };
+  }
+
+  private async answer<T>(kind: keyof FakePreferences['failures'], act: () => T): Promise<T> {
+    if (kind === 'set' || kind === 'remove') await this.writesHeld;
     return new Promise((resolve, reject) =>
       setTimeout(() => {
         if (this.failures[kind] > 0) {

@@ -12,3 +12,8 @@ export function stored(leaveOut: string[] = []): Record<string, unknown> {
   const storage = TestBed.inject(Storage);
   return Object.fromEntries(storage.keys().filter((key) => !leaveOut.includes(key)).map((key) => [key, storage.get(key)]));
 }
+
+/** Resolves once every write made so far has reached the lasting store (at once for the web storage). */
+export function writesLanded(): Promise<void> {
+  return new Promise((resolve) => TestBed.inject(Storage).afterWrites(resolve));
+}

@@ -59,6 +59,7 @@ export interface HomeEntry {
         <div class="name">{{ vm.profile?.name }}</div>
         <div class="email">{{ vm.profile?.email }}</div>
         <div class="about">{{ vm.profile?.description }}{{ vm.profile?.bio }}</div>
+        <ng-content />
       </div>
       <ion-list class="menu">
         @for (entry of entries(); track $index) {

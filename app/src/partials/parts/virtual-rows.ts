@@ -36,6 +36,9 @@ function sameKeys(a: readonly unknown[], b: readonly unknown[]): boolean {
   imports: [CdkVirtualScrollViewport, CdkFixedSizeVirtualScroll, CdkVirtualForOf, NgTemplateOutlet, IonList],
   template: `
     <!-- Focusable, so that a keyboard can scroll it even when its rows are not. -->
+    @if (offline()) {
+      <p class="offline-rows" role="status">Sin conexión.</p>
+    }
     <cdk-virtual-scroll-viewport tabindex="0" [itemSize]="rowHeight()" [minBufferPx]="buffer()" [maxBufferPx]="buffer() * 2">
       <ng-template #drawn>
         <ng-container *cdkVirtualFor="let row of rows(); trackBy: trackBy">
@@ -51,13 +54,16 @@ function sameKeys(a: readonly unknown[], b: readonly unknown[]): boolean {
     </cdk-virtual-scroll-viewport>
   `,
   styles: `
-    :host { display: block; height: 100%; }
+    :host { display: block; height: 100%; position: relative; }
     cdk-virtual-scroll-viewport { height: 100%; }
     .rows { padding: 0; }
+    .offline-rows { position: absolute; left: 0; right: 0; margin: 24px 16px; text-align: center; font-weight: bold; }
   `,
 })
 export class VirtualRows<T> {
   readonly rows = input.required<readonly T[]>();
+  /** The list could not load for want of a network: it says so in place of its rows. */
+  readonly offline = input(false);
   /** The height of a row, in pixels, until the first row is drawn and measured. */
   readonly itemSize = input.required<number>();
   /** How far beyond the viewport rows are drawn, in pixels. */
