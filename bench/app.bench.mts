@@ -160,8 +160,14 @@ async function waitForShell(page: Page): Promise<void> {
   }
 }
 
-/** The bytes the app server sends for a first visit of `/`, the service worker allowed or not. */
-async function firstVisit(serviceWorkers: 'allow' | 'block'): Promise<{ bytes: number; encoding: string }> {
+/** The mark the app sets when it starts fetching ahead the screens likely next (FETCH_AHEAD_MARK in next-screens.ts). */
+const FETCH_AHEAD_MARK = 'quelvo:fetch-ahead';
+
+/**
+ * The bytes the app server sends for a first visit of `/`, the service worker allowed or not, up to
+ * the moment the app starts fetching ahead in idle time (`ahead`: what it fetches then).
+ */
+async function firstVisit(serviceWorkers: 'allow' | 'block'): Promise<{ bytes: number; ahead: number; encoding: string }> {
   const context = await phone({ serviceWorkers });
   const page = await context.newPage();
   let encoding = '';
@@ -174,6 +180,14 @@ async function firstVisit(serviceWorkers: 'allow' | 'block'): Promise<{ bytes: n
     sizes.push([(request.serviceWorker() ? 'worker ' : 'page ') + new URL(request.url()).pathname, responseBodySize + responseHeadersSize]);
   });
   appBytes = 0;
+  // The bytes sent before the app starts fetching ahead the screens likely next, in idle time.
+  let beforeAhead: number | undefined;
+  await page.exposeFunction('quelvoFetchAhead', () => (beforeAhead ??= appBytes));
+  await page.addInitScript((mark) => {
+    new PerformanceObserver((entries) => {
+      if (entries.getEntriesByName(mark).length > 0) (window as unknown as { quelvoFetchAhead(): void }).quelvoFetchAhead();
+    }).observe({ type: 'mark' });
+  }, FETCH_AHEAD_MARK);
   await page.goto(counted + '/', { waitUntil: 'load' });
   await page.locator('q-login').waitFor();
   if (serviceWorkers === 'allow') await waitForShell(page);
@@ -187,7 +201,7 @@ async function firstVisit(serviceWorkers: 'allow' | 'block'): Promise<{ bytes: n
     for (const [name, size] of sizes.sort((a, b) => b[1] - a[1]).slice(0, 40)) console.log(`  ${kb(size).padStart(7)} ${name}`);
   }
   await context.close();
-  return { bytes: appBytes, encoding };
+  return { bytes: beforeAhead ?? appBytes, ahead: appBytes - (beforeAhead ?? appBytes), encoding };
 }
 /** The font files a first visit of the catalogue fetches, by name (without its hash), and their bytes over the wire. */
 async function catalogueFonts(): Promise<{ names: string[]; bytes: number }> {
@@ -208,7 +222,7 @@ async function catalogueFonts(): Promise<{ names: string[]; bytes: number }> {
 }
 const pageOnly = await firstVisit('block');
 const withWorker = await firstVisit('allow');
-const firstLoad = { page: pageOnly.bytes, total: withWorker.bytes, encoding: withWorker.encoding };
+const firstLoad = { page: pageOnly.bytes, total: withWorker.bytes, ahead: withWorker.ahead, encoding: withWorker.encoding };
 const fontsOfCatalogue = await catalogueFonts();
 console.log(`  the catalogue's first visit loads ${fontsOfCatalogue.names.join(', ')}`);
 
@@ -420,6 +434,7 @@ const ratio = (c: Catalogue) => `${ms(c.firstCards)} (${(c.firstCards / few.firs
 const rows: [string, string, string][] = [
   ['first load of /, bytes over the wire: the page alone', kb(firstLoad.page), ''],
   [`first load of /, with the service worker's prefetch (${firstLoad.encoding})`, kb(firstLoad.total), '≤ 190 KB'],
+  ['then, in idle time, the screens likely next fetched ahead', kb(firstLoad.ahead), ''],
   [`initial scripts and styles, raw (${Math.round(built.total / 1024)} KB in all)`, `largest ${kb(built.largest[1])}, main ${kb(built.main)}`, 'main chunk ≤ 350 KB'],
   ['first visit of /listaOfertas: font files over the wire', `${fontsOfCatalogue.names.length}, ${kb(fontsOfCatalogue.bytes)}`, 'one set of cuts'],
   ['Lighthouse mobile performance: landing', String(landing.performance), '≥ 95'],

@@ -1,8 +1,12 @@
 import { Injectable, inject } from '@angular/core';
 import { PreloadingStrategy, Route, Router } from '@angular/router';
-import { EMPTY, Observable, switchMap } from 'rxjs';
+import { EMPTY, Observable, defer, switchMap } from 'rxjs';
+import { shellInstalled } from '../platform/service-worker';
 import { FIRST_PAINT_ID } from './first-paint';
 import { Progress } from './progress';
+
+/** The performance mark set when code starts being fetched ahead: what a first visit needs comes before it. */
+export const FETCH_AHEAD_MARK = 'quelvo:fetch-ahead';
 
 /** The screens a user is likely to open next from each screen, the likeliest first. */
 const LIKELY_NEXT: Readonly<Record<string, readonly string[]>> = {
@@ -69,8 +73,8 @@ function whenQuiet(quiet: () => boolean): Observable<void> {
 }
 
 /**
- * Fetches, in idle time once a screen is up and the link is quiet, the code of the screens likely to be opened from
- * it, so that a tap on one of them has nothing to wait for. The router asks again after each
+ * Fetches, in idle time once a screen is up, the worker's shell is installed and the link is quiet, the code of
+ * the screens likely to be opened from it, so that a tap on one of them has nothing to wait for. The router asks again after each
  * navigation, for the screens not fetched yet.
  */
 @Injectable({ providedIn: 'root' })
@@ -90,6 +94,13 @@ export class NextScreens implements PreloadingStrategy {
   preload(route: Route, load: () => Observable<unknown>): Observable<unknown> {
     const screen = this.router.url.split(/[?#]/)[0].slice(1);
     if (route.path === undefined || !screensAhead(screen, sparingLink()).includes(route.path)) return EMPTY;
-    return whenQuiet(() => this.quiet()).pipe(switchMap(() => load()));
+    // After the worker's shell, and then once the link is quiet; marked for the benchmark's byte count.
+    return defer(() => shellInstalled()).pipe(
+      switchMap(() => whenQuiet(() => this.quiet())),
+      switchMap(() => {
+        performance.mark(FETCH_AHEAD_MARK);
+        return load();
+      }),
+    );
   }
 }

@@ -12,7 +12,36 @@ const MOST_WAIT_MS = 30_000;
 export function registerServiceWorker(app: ApplicationRef): void {
   if (isDevMode() || !('serviceWorker' in navigator)) return;
   const settled = Promise.race([app.whenStable(), new Promise((resolve) => setTimeout(resolve, MOST_WAIT_MS))]);
-  void settled.then(() => navigator.serviceWorker.register('/service-worker.js').catch(() => undefined));
+  const installed = settled
+    .then(() => navigator.serviceWorker.register('/service-worker.js'))
+    .then(installEnded)
+    .catch(() => undefined);
+  // A worker that never answers (a browser that holds registrations back) keeps nothing waiting for long.
+  shell = Promise.race([installed, new Promise<void>((resolve) => setTimeout(resolve, 2 * MOST_WAIT_MS))]);
+}
+
+let shell: Promise<void> = Promise.resolve();
+
+/**
+ * Settles once the worker's install that this start began has ended (at once when it began none):
+ * what is fetched ahead waits for it, so that on a weak signal the shell the shop counter needs
+ * offline arrives first.
+ */
+export function shellInstalled(): Promise<void> {
+  return shell;
+}
+
+/** Settles when the registration's new worker, if it has one, is active or has been given up. */
+function installEnded(registration: ServiceWorkerRegistration): Promise<void> {
+  const worker = registration.installing ?? registration.waiting;
+  if (!worker) return Promise.resolve();
+  return new Promise((resolve) => {
+    const look = () => {
+      if (worker.state === 'activated' || worker.state === 'redundant') resolve();
+    };
+    worker.addEventListener('statechange', look);
+    look();
+  });
 }
 
 /**
