@@ -61,7 +61,7 @@ function appRequests(): { method: string; path: string; query?: string }[] {
   // Picture uploads: the upload facility posts to the endpoints it is given.
   const images = source('images.ts');
   const uploadMethod = /this\.http\.(\w+)\(endpoint/.exec(images)![1];
-  for (const [, endpoint] of images.matchAll(/this\.uploadAll\(\w+, (\w+)[,)]/g)) {
+  for (const [, endpoint] of images.matchAll(/this\.send\(\w+, (\w+)[,)]/g)) {
     if (endpoints[endpoint]) requests.push({ method: uploadMethod, path: endpoints[endpoint] });
   }
   return requests;
