@@ -403,6 +403,7 @@ async function measureAt(total: number, search: boolean): Promise<{ lighthouse: 
   const scores = await lighthouseScores(origin + '/listaOfertas');
   // QUELVO_BENCH_PROFILE=<folder> keeps a CPU profile of each large catalogue's first load.
   const profiles = process.env.QUELVO_BENCH_PROFILE;
+  if (profiles) fs.mkdirSync(profiles, { recursive: true });
   const measured = await catalogue(search, profiles ? path.join(profiles, `catalogue-${total}.cpuprofile`) : undefined);
   console.log(`  Lighthouse ${scores.performance}; ${JSON.stringify(measured)}`);
   return { lighthouse: scores.performance, catalogue: measured };
