@@ -3,14 +3,13 @@
 // QUELVO_DATABASE_URL); then the header bytes each kind of answer carries. Prints figures; asserts nothing.
 // Run: npx tsx bench/lists.bench.mts
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { createPrivateKey } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
 import autocannon from 'autocannon';
 import { SignJWT } from 'jose';
-import { benchFolders, signIn, startBuiltServer } from './server-process.mjs';
+import { benchFolders, rawGet, signIn, startBuiltServer } from './server-process.mjs';
 
 const COUPONS = Number(process.env.BENCH_COUPONS ?? 30000);
 const TAKES = 3000;
@@ -80,31 +79,8 @@ await sleep(1500);
 
 const listUrl = `${api}/api/Cupones?idOfertante=1`;
 
-/** One GET read to its end: its time, status, bytes and headers (the body is not decoded). */
-function read(url: string, headers: Record<string, string> = {}) {
-  return new Promise<{ ms: number; status: number; bytes: number; headerBytes: number; headers: http.IncomingHttpHeaders; body: Buffer }>(
-    (resolve, reject) => {
-      const start = performance.now();
-      http
-        .get(url, { headers }, (response) => {
-          const chunks: Buffer[] = [];
-          response.on('data', (chunk: Buffer) => chunks.push(chunk));
-          response.on('end', () => {
-            const body = Buffer.concat(chunks);
-            // The header block as sent: status line, each header line, the blank line.
-            const lines = [`HTTP/1.1 ${response.statusCode} ${response.statusMessage}`];
-            for (let i = 0; i < response.rawHeaders.length; i += 2) lines.push(`${response.rawHeaders[i]}: ${response.rawHeaders[i + 1]}`);
-            const headerBytes = Buffer.byteLength(`${lines.join('\r\n')}\r\n\r\n`);
-            resolve({ ms: performance.now() - start, status: response.statusCode!, bytes: body.length, headerBytes, headers: response.headers, body });
-          });
-        })
-        .on('error', reject);
-    },
-  );
-}
-
 const whole = [];
-for (let i = 0; i < 5; i++) whole.push(await read(listUrl, authorized(merchant)));
+for (let i = 0; i < 5; i++) whole.push(await rawGet(listUrl, authorized(merchant)));
 const count = (JSON.parse(whole[0].body.toString()) as unknown[]).length;
 const ms = whole.map((r) => r.ms).sort((a, b) => a - b);
 console.log(
@@ -118,7 +94,7 @@ let pages = 0;
 let paged = 0;
 const pagedStart = performance.now();
 while (next) {
-  const page = await read(next, authorized(merchant));
+  const page = await rawGet(next, authorized(merchant));
   if (page.status !== 200) {
     console.log(`  pages by ?limite=500: not offered (status ${page.status})`);
     break;
@@ -186,7 +162,7 @@ console.log(`POST /api/Cupones alone:                          ${await takes(0)}
 let reading = true;
 const reads: number[] = [];
 const readers = [0, 1].map(async () => {
-  while (reading) reads.push((await read(listUrl, authorized(merchant))).ms);
+  while (reading) reads.push((await rawGet(listUrl, authorized(merchant))).ms);
 });
 await sleep(200);
 const during = await takes(TAKES);
@@ -203,7 +179,7 @@ const answers: Array<[string, string, Record<string, string>?]> = [
   ['page (GET /docs/)', `${api}/docs/`],
 ];
 for (const [label, url, headers] of answers) {
-  const answer = await read(url, headers);
+  const answer = await rawGet(url, headers);
   console.log(`headers of ${label.padEnd(52)} ${String(answer.headerBytes).padStart(5)} B  (status ${answer.status})`);
 }
 

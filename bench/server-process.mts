@@ -1,6 +1,7 @@
 // Starting the server in a process of its own, for the benchmarks.
 import fs from 'node:fs';
 import os from 'node:os';
+import http from 'node:http';
 import path from 'node:path';
 import { execFileSync, spawn, ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
@@ -106,4 +107,35 @@ export async function postOffer(
   });
   if (!response.ok) throw new Error(`seeding offer ${i}: ${response.status}`);
   return (await response.json()) as { Id: number; PagoContraEntrega: boolean };
+}
+
+/** What one raw GET brought (the body is not decoded): its time, status, headers, the header block's bytes and the body. */
+export interface RawAnswer {
+  ms: number;
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  /** The header block as sent: status line, each header line, the blank line. */
+  headerBytes: number;
+  bytes: number;
+  body: Buffer;
+}
+
+/** One GET read to its end, with no decoding, for the bytes on the wire and the validators. */
+export function rawGet(url: string, headers: Record<string, string> = {}): Promise<RawAnswer> {
+  return new Promise((resolve, reject) => {
+    const start = performance.now();
+    http
+      .get(url, { headers }, (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () => {
+          const body = Buffer.concat(chunks);
+          const lines = [`HTTP/1.1 ${response.statusCode} ${response.statusMessage}`];
+          for (let i = 0; i < response.rawHeaders.length; i += 2) lines.push(`${response.rawHeaders[i]}: ${response.rawHeaders[i + 1]}`);
+          const headerBytes = Buffer.byteLength(`${lines.join('\r\n')}\r\n\r\n`);
+          resolve({ ms: performance.now() - start, status: response.statusCode!, headers: response.headers, headerBytes, bytes: body.length, body });
+        });
+      })
+      .on('error', reject);
+  });
 }

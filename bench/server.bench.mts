@@ -5,7 +5,6 @@
 // Run: npx tsx bench/server.bench.mts
 // On a throwaway PostgreSQL: bash scripts/with-postgres.sh sh -c 'QUELVO_DATABASE_URL=$QUELVO_TEST_DATABASE_URL npx tsx bench/server.bench.mts'
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { ChildProcess, spawn } from 'node:child_process';
@@ -13,7 +12,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { createPrivateKey } from 'node:crypto';
 import autocannon from 'autocannon';
 import { SignJWT } from 'jose';
-import { offerBody, postOffer, printed, root, signIn, startBuiltServer } from './server-process.mjs';
+import { offerBody, postOffer, printed, rawGet, root, signIn, startBuiltServer } from './server-process.mjs';
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quelvo-bench-'));
 const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quelvo-bench-app-'));
@@ -128,22 +127,6 @@ function report(label: string, project: Figures, anchor?: Figures) {
   if (anchor) line += `  | anchor ${figure(anchor)}  = ${(project.rate / anchor.rate).toFixed(2)}×`;
   line += `  ${(project.bytesPerAnswer / 1024).toFixed(1)} KB/answer  ${JSON.stringify(project.statuses)}`;
   console.log(line);
-}
-
-/** One raw GET (no decoding), for the bytes on the wire and the validators. */
-function rawGet(url: string, headers: Record<string, string> = {}) {
-  return new Promise<{ status: number; headers: http.IncomingHttpHeaders; bytes: number; body: Buffer }>((resolve, reject) => {
-    http
-      .get(url, { headers }, (response) => {
-        const chunks: Buffer[] = [];
-        response.on('data', (chunk: Buffer) => chunks.push(chunk));
-        response.on('end', () => {
-          const body = Buffer.concat(chunks);
-          resolve({ status: response.statusCode!, headers: response.headers, bytes: body.length, body });
-        });
-      })
-      .on('error', reject);
-  });
 }
 
 // ---- the figures ----------------------------------------------------------------------------------
