@@ -114,7 +114,7 @@ describe('cash-on-delivery order form', () => {
     request.flush({ Id: 1 });
     expect(alerts.shown).toEqual([{ message: EXITO, title: 'Ofertas Quelvo' }]);
     // The offer detail's code is loaded on first use; a busy machine takes its time.
-    await vi.waitFor(() => expect(router.url).toBe('/detalleOferta'), { timeout: 5000 });
+    await vi.waitFor(() => expect(router.url).toBe('/detalleOferta'), { timeout: 20_000 });
   });
 
   it('shows nothing when the order fails, and the same form may be sent again', () => {

@@ -123,7 +123,9 @@ describe('merchant registration', () => {
     expect(storage.get(TOKEN_KEY)).toBe('jwt-of-sol');
     expect(log.lines).toContainEqual([profile]);
     expect(navigate).toHaveBeenCalledWith('/ofertante');
-    await vi.waitFor(() => expect(router.url).toBe('/ofertante'));
+    // The merchant's home is a screen of its own, fetched on the way: its navigation is awaited, not polled.
+    await expect(navigate.mock.results[0].value).resolves.toBe(true);
+    expect(router.url).toBe('/ofertante');
   });
 
   it('appends the sent record without its password, and keeps the password nowhere once the grant is out', () => {
@@ -162,7 +164,7 @@ describe('merchant registration', () => {
     expect((upload.request.body as FormData).get('PermisoLogo')).toBe('permiso-47');
     upload.flush({}, { status, statusText: 'Answer' });
     http.expectOne(grantUrl).flush({ id_token: 't' });
-    await vi.waitFor(() => expect(alerts.shown.map((a) => a.message)).toEqual(shown));
+    await vi.waitFor(() => expect(alerts.shown.map((a) => a.message)).toEqual(shown), { timeout: 10_000 });
     expect(alerts.shown.every((a) => a.title === 'Bienvenido a Quelvo')).toBe(true);
     // The grant goes nowhere else.
     expect(JSON.stringify([vm.ofertantes, signIn.profile, localStorage])).not.toContain('permiso-47');

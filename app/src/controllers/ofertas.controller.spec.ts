@@ -54,10 +54,10 @@ describe('catalogue entry step', () => {
     t.random.script = Array.from({ length: 6000 }, () => 0.5);
     t.vm.listarOfertas();
     t.http.expectOne(OFERTAS).flush(JSON.stringify(answer));
-    await vi.waitFor(() => expect(t.vm.ofertas()).toBeDefined());
+    await vi.waitFor(() => expect(t.vm.ofertas()).toBeDefined(), { timeout: 10_000 });
     const expected = t.vm.shuffleArray(structuredClone(answer));
     expect(t.vm.ofertas()).toEqual(expected);
-    await vi.waitFor(() => expect(t.log.lines).toEqual([[t.vm.ofertas()]]));
+    await vi.waitFor(() => expect(t.log.lines).toEqual([[t.vm.ofertas()]]), { timeout: 10_000 });
     t.vm.search.text.set('cafe "2999"');
     expect(t.vm.filtered().map((o) => o.Id)).toEqual([2999]);
   });

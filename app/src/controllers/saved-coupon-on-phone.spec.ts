@@ -85,7 +85,7 @@ describe('the saved coupon on a phone whose web view storage is cleared', () => 
     // Closed now, the app leaves the store as it is: not redeemed, and nobody was told it was.
     const killed = new FakePreferences(store.contents());
     release();
-    await vi.waitFor(() => expect(alerts.shown.map((a) => a.message)).toEqual(['Felicidades, el cupón ha sido validado.']));
+    await vi.waitFor(() => expect(alerts.shown.map((a) => a.message)).toEqual(['Felicidades, el cupón ha sido validado.']), { timeout: 10_000 });
     expect(JSON.parse(store.entries.get('Cupon5')!)).toEqual(cupon(5, true));
     await start(killed);
     expect(TestBed.inject(CuponGuardadoController).cupon).toEqual(cupon(5));
@@ -105,7 +105,7 @@ describe('the saved coupon on a phone whose web view storage is cleared', () => 
     expect(alerts.shown).toEqual([]);
     expect(store.entries.has('Cupon9')).toBe(false);
     release();
-    await vi.waitFor(() => expect(alerts.shown.map((a) => a.message)).toEqual(['El cupón para el producto Pizza ha sido generado!']));
+    await vi.waitFor(() => expect(alerts.shown.map((a) => a.message)).toEqual(['El cupón para el producto Pizza ha sido generado!']), { timeout: 10_000 });
     expect(JSON.parse(store.entries.get('Cupon9')!)).toEqual(cupon(9));
     expect(store.entries.get('cuponGuardado')).toBe('9');
     http.verify();

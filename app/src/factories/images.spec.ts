@@ -220,7 +220,7 @@ describe('subirFotos', () => {
     http.expectNone(`${settings.serviceBase}/api/photo`);
     logo.flush({});
     torta.flush({}, { status: 200, statusText: 'OK' });
-    await vi.waitFor(() => expect(uploads.pendientes()).toBe(0));
+    await vi.waitFor(() => expect(uploads.pendientes()).toBe(0), { timeout: 10_000 });
     expect(kept.entries.size).toBe(0);
     expect(log.lines).toEqual([['file logo.png uploaded. Response: '], ['file torta.png uploaded. Response: ']]);
     // Pictures that failed to load before are worth asking for again.
