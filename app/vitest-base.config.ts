@@ -8,7 +8,7 @@ export default defineConfig({
     // to load ("… after the environment was torn down").
     isolate: true,
     // A stall detector, not a timing: on a loaded machine a test that fetches a screen's code takes seconds.
-    testTimeout: 30_000,
+    testTimeout: 60_000,
     // Ionic ships directory imports that Node's resolver refuses; inlining lets Vite resolve them.
     server: { deps: { inline: [/@ionic\//, /@stencil\//, /ionicons/] } },
   },
