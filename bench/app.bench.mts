@@ -13,6 +13,7 @@ import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { chromium, type Page } from 'playwright';
 import { buildOutputs, pageFiles, staticallyReachable } from '../app/scripts/build-outputs.mjs';
+import { FETCH_AHEAD_MARK } from '../app/src/app/performance-marks';
 import { missingShellFiles } from '../e2e/shell-cache';
 import { postOffer, root as serverRoot, signIn, startServer } from './server-process.mjs';
 
@@ -159,9 +160,6 @@ async function waitForShell(page: Page): Promise<void> {
     await page.waitForTimeout(100);
   }
 }
-
-/** The mark the app sets when it starts fetching ahead the screens likely next (FETCH_AHEAD_MARK in next-screens.ts). */
-const FETCH_AHEAD_MARK = 'quelvo:fetch-ahead';
 
 /**
  * The bytes the app server sends for a first visit of `/`, the service worker allowed or not, up to

@@ -3,10 +3,8 @@ import { PreloadingStrategy, Route, Router } from '@angular/router';
 import { EMPTY, Observable, defer, switchMap } from 'rxjs';
 import { shellInstalled } from '../platform/service-worker';
 import { FIRST_PAINT_ID } from './first-paint';
+import { FETCH_AHEAD_MARK } from './performance-marks';
 import { Progress } from './progress';
-
-/** The performance mark set when code starts being fetched ahead: what a first visit needs comes before it. */
-export const FETCH_AHEAD_MARK = 'quelvo:fetch-ahead';
 
 /** The screens a user is likely to open next from each screen, the likeliest first. */
 const LIKELY_NEXT: Readonly<Record<string, readonly string[]>> = {
