@@ -1,4 +1,5 @@
 import net from 'node:net';
+import { Address6 } from 'ip-address';
 import { Kysely } from 'kysely';
 import { Database } from '../db.js';
 import { AttemptCounter, AttemptLimit, Slot } from '../rate-limit.js';
@@ -37,18 +38,11 @@ const LONGEST_WAIT_MS = 10_000;
  * count as as many addresses as it likes).
  */
 export function clientKeyOf(address: string): string {
-  const mapped = /^::ffff:(\d{1,3}(?:\.\d{1,3}){3})$/i.exec(address);
-  if (mapped) return mapped[1];
   const bare = address.split('%')[0];
   if (!net.isIPv6(bare)) return address;
-  const [head, tail] = bare.split('::');
-  const groups = (part: string | undefined) => (part ? part.split(':') : []);
-  // A written-out IPv4 tail stands for two groups; it lies past the first four anyway.
-  const size = (part: string[]) => part.reduce((n, group) => n + (group.includes('.') ? 2 : 1), 0);
-  const first = groups(head);
-  const last = tail === undefined ? [] : groups(tail);
-  const all = [...first, ...Array<string>(8 - size(first) - size(last)).fill('0'), ...last];
-  return `${all.slice(0, 4).map((group) => Number.parseInt(group, 16).toString(16)).join(':')}::/64`;
+  const v6 = new Address6(bare);
+  if (v6.isMapped4()) return v6.to4().correctForm();
+  return `${new Address6(`${bare}/64`).startAddress().correctForm()}/64`;
 }
 
 /**
