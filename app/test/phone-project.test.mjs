@@ -1,6 +1,7 @@
-// Makes the Android project of the phone shell from a fresh build of the app, in a
-// temporary folder, and checks what the project holds. Needs no Android SDK: `cap add`
-// only unpacks the native template and copies files, and with no SDK found it runs no Gradle.
+// Makes the Android and iOS projects of the phone shell from a fresh build of the app, in a
+// temporary folder, and checks what the projects hold. Needs no Android SDK, Xcode or CocoaPods:
+// `cap add` only unpacks the native template and copies files, and with none of those tools
+// found it runs no Gradle and no pod install.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { copyFileSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync } from 'node:fs';
@@ -19,6 +20,15 @@ const nodeModules = join(capacitorCli, '..', '..');
 
 const work = mkdtempSync(join(tmpdir(), 'quelvo-phone-'));
 const assets = join(work, 'android', 'app', 'src', 'main', 'assets');
+const iosApp = join(work, 'ios', 'App');
+
+/** The plugins the app uses: package, Android (Gradle) module, iOS pod, and the class iOS registers. */
+const PLUGINS = [
+  ['@capacitor/filesystem', ':capacitor-filesystem', 'CapacitorFilesystem', 'FilesystemPlugin'],
+  ['@capacitor/preferences', ':capacitor-preferences', 'CapacitorPreferences', 'PreferencesPlugin'],
+  ['@capacitor/screen-orientation', ':capacitor-screen-orientation', 'CapacitorScreenOrientation', 'ScreenOrientationPlugin'],
+  ['@capacitor/share', ':capacitor-share', 'CapacitorShare', 'SharePlugin'],
+];
 
 /** Runs a Node command; its own home folder keeps it from finding an SDK or writing settings of the user's. */
 function run(cli, args, cwd) {
@@ -48,6 +58,7 @@ before(() => {
   run(join(appDir, 'scripts', 'subset-fonts.mjs'), [], appDir);
   run(ng, ['build', '--output-path', join(work, 'dist')], appDir);
   run(cap, ['add', 'android'], work);
+  run(cap, ['add', 'ios'], work);
 });
 
 after(() => rmSync(work, { recursive: true, force: true }));
@@ -66,11 +77,32 @@ test("the project carries the app's own Capacitor configuration", () => {
   assert.equal(appConfig.appId, 'com.quelvo.app');
 });
 
-test('the project registers and builds the screen-orientation and preferences plugins', () => {
+test('the Android project registers and builds every plugin the app uses', () => {
   const plugins = readJson(join(assets, 'capacitor.plugins.json')).map((plugin) => plugin.pkg);
-  for (const plugin of ['@capacitor/preferences', '@capacitor/screen-orientation']) assert.ok(plugins.includes(plugin), plugin);
   const settings = readFileSync(join(work, 'android', 'capacitor.settings.gradle'), 'utf8');
-  for (const module of [':capacitor-android', ':capacitor-preferences', ':capacitor-screen-orientation']) {
+  assert.match(settings, /include ':capacitor-android'/);
+  for (const [pkg, module] of PLUGINS) {
+    assert.ok(plugins.includes(pkg), pkg);
     assert.match(settings, new RegExp(`include '${module}'`));
   }
+});
+
+test('the iOS project registers every plugin the app uses and installs its pod', () => {
+  const podfile = readFileSync(join(iosApp, 'Podfile'), 'utf8');
+  const { packageClassList } = readJson(join(iosApp, 'App', 'capacitor.config.json'));
+  for (const [pkg, , pod, pluginClass] of PLUGINS) {
+    assert.match(podfile, new RegExp(`pod '${pod}', :path => '[^']*node_modules/${pkg}'`));
+    assert.ok(packageClassList.includes(pluginClass), pluginClass);
+  }
+});
+
+test("the Android project lets the app picked in the share sheet read a file from the app's cache", () => {
+  // The Share plugin hands files over through the provider at <package>.fileprovider; the summary's file is in the cache.
+  const manifest = readFileSync(join(work, 'android', 'app', 'src', 'main', 'AndroidManifest.xml'), 'utf8');
+  const provider = /<provider\b[^>]*androidx\.core\.content\.FileProvider[^>]*>[\s\S]*?<\/provider>/.exec(manifest)?.[0] ?? '';
+  assert.match(provider, /android:authorities="\$\{applicationId\}\.fileprovider"/);
+  assert.match(provider, /android:grantUriPermissions="true"/);
+  const paths = /android:resource="@xml\/([\w]+)"/.exec(provider)?.[1];
+  const xml = readFileSync(join(work, 'android', 'app', 'src', 'main', 'res', 'xml', `${paths}.xml`), 'utf8');
+  assert.match(xml, /<cache-path [^>]*path="\."/);
 });

@@ -18,6 +18,8 @@ export const LOGO_NOT_UPLOADED = 'No se pudo subir su logo.';
 export const NO_CONNECTION = 'Sin conexión. Revisa tu señal e intenta de nuevo.';
 export const ORDER_REGISTERED = 'Los datos se han registrado correctamente. Recibiras pronto tu pedido.';
 export const DOWNLOAD_FAILED = 'No se pudo descargar el resumen. Intentelo nuevamente';
+/** The file arrived but the phone could not keep or share it (no space left, most likely). */
+export const SAVE_FAILED = 'No se pudo guardar el resumen en el teléfono. Revise el espacio libre e intentelo nuevamente';
 
 export function couponGenerated(producto: string | undefined): string {
   return 'El cupón para el producto ' + producto + ' ha sido generado!';

@@ -1,21 +1,22 @@
 import { HttpHeaders } from '@angular/common/http';
 import { HttpTestingController } from '@angular/common/http/testing';
-import { Injectable } from '@angular/core';
+import { Injectable, Injector } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { resources, withQuery } from '../factories/addresses';
 import { ConteoDia, Resumen } from '../factories/records';
 import { Clock } from '../platform/clock';
-import { Downloads } from '../platform/downloads';
+import { Downloads, PhoneDownloads } from '../platform/downloads';
 import { Alerts } from '../platform/alerts';
+import { FakePhonePlugins } from '../testing/fake-phone-plugins';
 import { FakeAlerts, FakeClock, provideTestApp } from '../testing/fakes';
-import { DOWNLOAD_FAILED, QUELVO_TITLE } from './alert-texts';
+import { DOWNLOAD_FAILED, QUELVO_TITLE, SAVE_FAILED } from './alert-texts';
 import { ResumenController, nombreArchivo } from './resumen.controller';
 
 /** Files saved instead of downloaded. */
 @Injectable()
 class FakeDownloads extends Downloads {
   readonly saved: { name: string; file: Blob }[] = [];
-  override save(file: Blob, name: string): void {
+  override async save(file: Blob, name: string): Promise<void> {
     this.saved.push({ name, file });
   }
 }
@@ -96,17 +97,48 @@ describe('the offers summary', () => {
   it('saves the spreadsheet file under the name the service gives it, or tells when it cannot', async () => {
     const vm = TestBed.inject(ResumenController);
     http.expectOne(resources.resumen).flush(resumen([], []));
-    vm.descargarCsv();
+    const saved = vm.descargarCsv();
     http
       .expectOne({ method: 'GET', url: withQuery(resources.resumen, 'formato', 'csv') })
       .flush(new Blob(['\uFEFFId;Producto\r\n']), { headers: new HttpHeaders({ 'Content-Disposition': 'attachment; filename="resumen-ofertante-2-2026-06-13.csv"' }) });
+    await saved;
     expect(downloads.saved.map((s) => s.name)).toEqual(['resumen-ofertante-2-2026-06-13.csv']);
     // The file as it came, its byte order mark included.
     expect([...new Uint8Array(await downloads.saved[0].file.arrayBuffer())]).toEqual([...new TextEncoder().encode('\uFEFFId;Producto\r\n')]);
-    vm.descargarCsv();
+    const refused = vm.descargarCsv();
     http.expectOne(withQuery(resources.resumen, 'formato', 'csv')).flush(new Blob(['no']), { status: 403, statusText: 'Forbidden' });
+    await refused;
     expect(downloads.saved).toHaveLength(1);
     expect((TestBed.inject(Alerts) as FakeAlerts).shown).toEqual([{ message: DOWNLOAD_FAILED, title: QUELVO_TITLE }]);
+  });
+
+  it.each([
+    ['the phone has no room for the file', { writeError: 'No space left on device' }, [{ message: SAVE_FAILED, title: QUELVO_TITLE }]],
+    ['the share sheet fails', { shareError: 'only file urls are supported' }, [{ message: SAVE_FAILED, title: QUELVO_TITLE }]],
+    ['the merchant closes the share sheet', { shareError: 'Share canceled' }, []],
+  ])('in the phone shell, when %s, tells so only if it failed, and a tap again saves it', async (_case, failure, alerts) => {
+    const plugins = Object.assign(new FakePhonePlugins(), failure);
+    const vm = Injector.create({
+      providers: [{ provide: Downloads, useValue: new PhoneDownloads(async () => plugins) }, ResumenController],
+      parent: TestBed.inject(Injector),
+    }).get(ResumenController);
+    http.expectOne(resources.resumen).flush(resumen([offer(1, 'Pan', 1, 1)], []));
+    const csv = { headers: new HttpHeaders({ 'Content-Disposition': 'attachment; filename="resumen-1.csv"' }) };
+    const tap = async () => {
+      const done = vm.descargarCsv();
+      http.expectOne(withQuery(resources.resumen, 'formato', 'csv')).flush(new Blob(['\uFEFFId;Producto\r\n1;Pan\r\n']), csv);
+      await done;
+    };
+
+    await tap();
+    expect((TestBed.inject(Alerts) as FakeAlerts).shown).toEqual(alerts);
+    // The screen still holds its figures.
+    expect(vm.totales()?.Tomados).toBe(1);
+
+    Object.assign(plugins, { writeError: undefined, shareError: undefined });
+    await tap();
+    expect(plugins.shared.at(-1)?.files).toEqual(['file:///data/user/0/com.quelvo.app/cache/resumen-1.csv']);
+    expect((TestBed.inject(Alerts) as FakeAlerts).shown).toEqual(alerts);
   });
 
   it.each([

@@ -4,7 +4,7 @@ import { ConteoDia, Resumen } from '../factories/records';
 import { Alerts } from '../platform/alerts';
 import { Clock } from '../platform/clock';
 import { Downloads } from '../platform/downloads';
-import { DOWNLOAD_FAILED, QUELVO_TITLE } from './alert-texts';
+import { DOWNLOAD_FAILED, QUELVO_TITLE, SAVE_FAILED } from './alert-texts';
 import { vigenciaRegresiva } from './offer-figures';
 
 /** One row of the offers' table. */
@@ -93,11 +93,24 @@ export class ResumenController {
     );
   }
 
-  /** "Descargar CSV": the file comes with the sign-in's token, then is saved under the name the service gives it. */
-  descargarCsv(): void {
-    this.factory.descargarResumen().subscribe({
-      next: (answer) => this.downloads.save(answer.body ?? new Blob([]), nombreArchivo(answer.headers.get('Content-Disposition'))),
-      error: () => this.alerts.show(DOWNLOAD_FAILED, QUELVO_TITLE),
-    });
+  /**
+   * "Descargar CSV": the file comes with the sign-in's token, then is saved under the name the service
+   * gives it; settles once it is saved or the merchant has been told why not (a tap again tries again).
+   */
+  descargarCsv(): Promise<void> {
+    return new Promise((settle) =>
+      this.factory.descargarResumen().subscribe({
+        next: (answer) => {
+          void this.downloads
+            .save(answer.body ?? new Blob([]), nombreArchivo(answer.headers.get('Content-Disposition')))
+            .catch(() => this.alerts.show(SAVE_FAILED, QUELVO_TITLE))
+            .then(settle);
+        },
+        error: () => {
+          this.alerts.show(DOWNLOAD_FAILED, QUELVO_TITLE);
+          settle();
+        },
+      }),
+    );
   }
 }

@@ -101,7 +101,8 @@ export class MemoryPendingPictures extends PendingPictures {
   }
 }
 
-async function toBase64(blob: Blob): Promise<string> {
+/** The bytes of a file as base64 text, as the phone's plugins take them. */
+export async function toBase64(blob: Blob): Promise<string> {
   const bytes = new Uint8Array(await blob.arrayBuffer());
   let text = '';
   for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
