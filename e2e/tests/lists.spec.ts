@@ -14,16 +14,20 @@ test.describe('a list whose fetch answered', () => {
       if (user) await signIn(page, user);
       let fail = false;
       // A long list asks for its first page: the answer stands in for the list whatever its query.
-      await page.route((url) => `${url.origin}${url.pathname}` === `${API}${resource}`, (route) => (fail ? route.abort() : route.fulfill({ json: [] })));
+      const isList = (url: URL) => `${url.origin}${url.pathname}` === `${API}${resource}`;
+      await page.route(isList, (route) => (fail ? route.abort() : route.fulfill({ json: [] })));
       await page.goto(path);
       const list = page.locator(screen);
       await expect(list.locator('.q-empty')).toHaveText(line);
 
       fail = true;
+      const failed = page.waitForEvent('requestfailed', (request) => isList(new URL(request.url())));
       await page.reload();
+      await failed;
       await expect(list.locator('ion-title')).toBeVisible();
       await expect(list.locator('ion-header')).toBeVisible();
-      await page.waitForTimeout(300);
+      // The failure has reached the screen once the page has drawn two frames since, however busy the machine.
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
       await expect(list.locator('.q-empty')).toHaveCount(0);
     });
   }

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { SignJWT, UnsecuredJWT } from 'jose';
 import { expiredToken, foreignToken, json, pngBytes, startStack, Stack, upload, Answer } from './helpers.js';
 
@@ -328,16 +328,25 @@ describe('authorization table', () => {
   });
 
   it('refuses a token that worked once as soon as it expires', async () => {
-    const expiry = Math.floor(Date.now() / 1000) + 2;
-    const token = await new SignJWT({ Rol: 1 })
-      .setProtectedHeader({ alg: 'RS256' })
-      .setIssuer(stack.tokens.issuer())
-      .setAudience('quelvo-app')
-      .setSubject(SUB.admin)
-      .setExpirationTime(expiry)
-      .sign(stack.keys.privateKey);
-    expect((await stack.api('/api/Compras', { token })).status).toBe(200);
-    await new Promise((resolve) => setTimeout(resolve, expiry * 1000 - Date.now() + 50));
-    expect((await stack.api('/api/Compras', { token })).status).toBe(401);
+    // The services run in this process: their clock is held and moved to the expiry, so the test
+    // does not depend on how long the first request takes on a busy machine.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      const expiry = Math.floor(Date.now() / 1000) + 60;
+      const token = await new SignJWT({ Rol: 1 })
+        .setProtectedHeader({ alg: 'RS256' })
+        .setIssuer(stack.tokens.issuer())
+        .setAudience('quelvo-app')
+        .setSubject(SUB.admin)
+        .setExpirationTime(expiry)
+        .sign(stack.keys.privateKey);
+      expect((await stack.api('/api/Compras', { token })).status).toBe(200);
+      vi.setSystemTime(expiry * 1000 - 1);
+      expect((await stack.api('/api/Compras', { token })).status).toBe(200);
+      vi.setSystemTime(expiry * 1000);
+      expect((await stack.api('/api/Compras', { token })).status).toBe(401);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
