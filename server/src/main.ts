@@ -74,6 +74,7 @@ export async function startAll(overrides: Partial<Settings> = {}): Promise<Runni
         maxAccountFailures: settings.signInMaxAccountFailures,
         maxAddressFailures: settings.signInMaxAddressFailures,
         windowSeconds: settings.signInWindowSeconds,
+        longestWaitSeconds: settings.signInLongestWaitSeconds,
       },
       passwordChecks: { atOnce: settings.passwordChecks, waiting: settings.passwordCheckQueue },
       trustProxy: settings.trustProxy,

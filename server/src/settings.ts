@@ -42,6 +42,8 @@ export interface Settings {
   /** Failed sign-ins allowed within the window per client address, for all accounts together. */
   signInMaxAddressFailures: number;
   signInWindowSeconds: number;
+  /** How long a sign-in waits at most for the attempts under way on its account and address to end, before a 503. */
+  signInLongestWaitSeconds: number;
   /** Password checks (scrypt) running at once, and how many more may wait for their turn before a sign-in gets 503. */
   passwordChecks: number;
   passwordCheckQueue: number;
@@ -247,6 +249,7 @@ export function loadSettings(env: Env = process.env): Settings {
     signInMaxAccountFailures: integer(env, 'QUELVO_SIGNIN_MAX_ACCOUNT_FAILURES', 100, 1),
     signInMaxAddressFailures: integer(env, 'QUELVO_SIGNIN_MAX_ADDRESS_FAILURES', 30, 1),
     signInWindowSeconds: integer(env, 'QUELVO_SIGNIN_WINDOW', 900, 1),
+    signInLongestWaitSeconds: integer(env, 'QUELVO_SIGNIN_LONGEST_WAIT', 10, 1, 600),
     passwordChecks: integer(env, 'QUELVO_PASSWORD_CHECKS', 2, 1, 64),
     passwordCheckQueue: integer(env, 'QUELVO_PASSWORD_CHECK_QUEUE', 32, 0, 10000),
     requestTimeoutSeconds: integer(env, 'QUELVO_REQUEST_TIMEOUT', 60, 1),

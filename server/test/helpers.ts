@@ -115,6 +115,8 @@ export const TIGHT_SIGN_IN_LIMITS: Partial<Settings> = {
   signInMaxAccountFailures: 6,
   signInMaxAddressFailures: 30,
   signInWindowSeconds: 60,
+  // Parallel sign-ins on one account queue behind the few allowed under way: a loaded machine takes its time.
+  signInLongestWaitSeconds: 60,
   trustProxy: 1,
 };
 

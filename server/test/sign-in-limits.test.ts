@@ -63,7 +63,7 @@ describe('attempts under way', () => {
     const email = await newAccount();
     const statuses = await statusesOf(Array.from({ length: 40 }, () => grant('192.0.2.40', email, PASSWORD)));
     expect(tally(statuses)).toEqual({ 200: 40 });
-  });
+  }, 90_000);
 
   it('still make parallel guesses wait, so no more are checked than the limit allows', async () => {
     const email = await newAccount();

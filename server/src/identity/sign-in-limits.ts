@@ -13,6 +13,8 @@ export interface SignInLimits {
   /** Per client address across all accounts: bounds one address trying many accounts. */
   maxAddressFailures: number;
   windowSeconds: number;
+  /** How long an attempt waits at most for the attempts under way under its keys to end. */
+  longestWaitSeconds: number;
 }
 
 export interface SignInAttempt {
@@ -28,9 +30,6 @@ export interface SignInAttempt {
 
 /** The limits' attempts under way filled a key for this long: the service is too busy to answer. */
 export class SignInBusy extends Error {}
-
-/** How long an attempt waits at most for the attempts under way under its keys to end. */
-const LONGEST_WAIT_MS = 10_000;
 
 /**
  * The address a client is counted under: an IPv4 address as it is (also written IPv4-mapped), an
@@ -60,7 +59,7 @@ export function signInGuard(db: Kysely<Database>, limits: SignInLimits) {
   const attempts = new AttemptCounter(db, limits.windowSeconds * 1000);
 
   async function admit(keys: AttemptLimit[]): Promise<{ slots: Slot[] } | { wait: number }> {
-    const deadline = Date.now() + LONGEST_WAIT_MS;
+    const deadline = Date.now() + limits.longestWaitSeconds * 1000;
     for (let pause = 10; ; pause = Math.min(pause * 2, 200)) {
       const admission = await attempts.admit(keys);
       if (!('busy' in admission)) return admission;
