@@ -1,6 +1,30 @@
-import { CdkFixedSizeVirtualScroll, CdkVirtualForOf, CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
+import {
+  CdkVirtualForOf,
+  CdkVirtualScrollViewport,
+  CdkVirtualScrollable,
+  FixedSizeVirtualScrollStrategy,
+  VIRTUAL_SCROLLABLE,
+  VIRTUAL_SCROLL_STRATEGY,
+} from '@angular/cdk/scrolling';
 import { NgTemplateOutlet } from '@angular/common';
-import { Component, DestroyRef, ElementRef, TemplateRef, afterNextRender, computed, contentChild, effect, inject, input, output, signal, untracked, viewChild, ChangeDetectionStrategy } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  Directive,
+  TemplateRef,
+  afterNextRender,
+  computed,
+  contentChild,
+  effect,
+  inject,
+  input,
+  output,
+  signal,
+  untracked,
+  viewChild,
+} from '@angular/core';
+import { afterNextPaint } from '../../app/sliced-work';
 import { IonList } from '../ionic/ion-list';
 
 /** A row's identity: the `Id` of its record, or the record itself when it has none. */
@@ -11,47 +35,159 @@ export function rowKey(row: unknown): unknown {
 
 /** The items in rows of `perRow`, the first item of each row at the left. */
 export function inRows<T>(items: readonly T[], perRow: number): T[][] {
+  if (perRow === 1) return items.map((item) => [item]);
   const rows: T[][] = [];
   for (let i = 0; i < items.length; i += perRow) rows.push(items.slice(i, i + perRow));
   return rows;
 }
 
+/**
+ * Whether `next` holds the rows of `shown` in their places, perhaps followed by more (a next page):
+ * keys are compared only up to the first difference.
+ */
+export function keepsRows<T>(shown: readonly T[], next: readonly T[], key: (row: T) => unknown): boolean {
+  if (next.length < shown.length) return false;
+  for (let i = 0; i < shown.length; i++) {
+    if (next[i] !== shown[i] && key(next[i]) !== key(shown[i])) return false;
+  }
+  return true;
+}
+
 /** How close to the last row the drawn rows come before `nearEnd` is told. */
 const NEAR_END_ROWS = 20;
 
-function sameKeys(a: readonly unknown[], b: readonly unknown[]): boolean {
-  return a.length === b.length && a.every((key, i) => key === b[i]);
+/**
+ * The viewport scrolls itself and tells its height as a ResizeObserver last reported it: read from
+ * the element, the height would make the browser lay the page out in the middle of a drawing.
+ * Without ResizeObserver the element is read.
+ */
+@Directive({
+  selector: 'cdk-virtual-scroll-viewport[qObservedHeight]',
+  host: { class: 'cdk-virtual-scrollable' },
+  providers: [{ provide: VIRTUAL_SCROLLABLE, useExisting: ObservedHeight }],
+})
+export class ObservedHeight extends CdkVirtualScrollable {
+  /** The height changed: the viewport is to measure itself again. */
+  readonly resized = output<void>();
+  private height = 0;
+  private readonly observed = typeof ResizeObserver !== 'undefined';
+
+  constructor() {
+    super();
+    if (!this.observed) return;
+    const observer = new ResizeObserver(([entry]) => {
+      const height = entry.contentBoxSize?.[0]?.blockSize ?? entry.contentRect.height;
+      if (height === this.height) return;
+      this.height = height;
+      this.resized.emit();
+    });
+    observer.observe(this.elementRef.nativeElement);
+    inject(DestroyRef).onDestroy(() => observer.disconnect());
+  }
+
+  override measureViewportSize(orientation: 'horizontal' | 'vertical'): number {
+    return this.observed && orientation === 'vertical' ? this.height : super.measureViewportSize(orientation);
+  }
+
+  /** As the viewport measures itself when it is its own scrolling element. */
+  override measureBoundingClientRectWithScrollOffset(from: 'left' | 'top' | 'right' | 'bottom'): number {
+    return this.getElementRef().nativeElement.getBoundingClientRect()[from];
+  }
+}
+
+/**
+ * Rows of one height, drawn viewport first: after the rows change, one drawing covers what the
+ * viewport shows and nothing more, and the rows beyond it follow once that drawing is painted.
+ */
+export class ViewportFirstRows extends FixedSizeVirtualScrollStrategy {
+  private viewport: CdkVirtualScrollViewport | null = null;
+  private rowHeight: number;
+  private buffer: number;
+  private viewportOnly = false;
+
+  constructor(rowHeight: number, buffer: number) {
+    super(rowHeight, buffer, 2 * buffer);
+    this.rowHeight = rowHeight;
+    this.buffer = buffer;
+  }
+
+  override attach(viewport: CdkVirtualScrollViewport): void {
+    this.viewport = viewport;
+    super.attach(viewport);
+  }
+
+  override detach(): void {
+    this.viewport = null;
+    super.detach();
+  }
+
+  setSizes(rowHeight: number, buffer: number): void {
+    if (rowHeight === this.rowHeight && buffer === this.buffer) return;
+    this.rowHeight = rowHeight;
+    this.buffer = buffer;
+    this.apply();
+  }
+
+  /**
+   * Draws again from scratch, the viewport's rows only; false (and nothing changes) while the
+   * viewport's height is unknown or nil, since the viewport would then show no row at all.
+   */
+  drawViewportFirst(): boolean {
+    if (!this.viewport || this.viewport.getViewportSize() <= 0) return false;
+    this.viewportOnly = true;
+    this.viewport.setRenderedRange({ start: 0, end: 0 });
+    this.apply();
+    return true;
+  }
+
+  /** Draws the rows of the buffer too. */
+  drawBuffer(): void {
+    if (!this.viewportOnly) return;
+    this.viewportOnly = false;
+    this.apply();
+  }
+
+  private apply(): void {
+    const buffer = this.viewportOnly ? 0 : this.buffer;
+    this.updateItemAndBufferSize(this.rowHeight, buffer, 2 * buffer);
+  }
 }
 
 /**
  * A list that draws only the rows near the viewport, so that thousands of rows cost what a
  * screenful costs. It fills its parent (an ion-content that does not scroll itself) and
- * scrolls on its own. Rows have one height, which the list takes from its first drawn row,
- * so that it follows the text size (`itemSize` is the guess before any row is drawn); they are
- * tracked by `key`. Rows that change (a search, a new answer) bring the list back to its top.
+ * scrolls on its own. Rows have one height, which the list takes from the drawn rows, so that
+ * it follows the text size (`itemSize` is the guess before any row is drawn); they are tracked
+ * by `key`. Rows that change (a search, a new answer; not a page added at the end) are drawn
+ * viewport first and bring the list back to its top. Nothing here reads the layout while a
+ * drawing is pending: sizes come from ResizeObserver.
  */
 @Component({
   selector: 'q-virtual-rows',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [CdkVirtualScrollViewport, CdkFixedSizeVirtualScroll, CdkVirtualForOf, NgTemplateOutlet, IonList],
+  imports: [CdkVirtualScrollViewport, ObservedHeight, CdkVirtualForOf, NgTemplateOutlet, IonList],
+  providers: [{ provide: VIRTUAL_SCROLL_STRATEGY, useFactory: () => new ViewportFirstRows(0, 0) }],
   template: `
     <!-- Focusable, so that a keyboard can scroll it even when its rows are not. -->
     @if (offline()) {
       <p class="offline-rows" role="status">Sin conexión.</p>
     }
-    <cdk-virtual-scroll-viewport tabindex="0" [itemSize]="rowHeight()" [minBufferPx]="buffer()" [maxBufferPx]="buffer() * 2">
-      <ng-template #drawn>
-        <ng-container *cdkVirtualFor="let row of rows(); trackBy: trackBy">
-          <ng-container *ngTemplateOutlet="rowTemplate(); context: { $implicit: row }"></ng-container>
-        </ng-container>
-      </ng-template>
-      <!-- The list stands inside the focusable viewport: a list may hold only its items. -->
-      @if (list()) {
-        <ion-list class="rows"><ng-container *ngTemplateOutlet="drawn"></ng-container></ion-list>
-      } @else {
-        <ng-container *ngTemplateOutlet="drawn"></ng-container>
-      }
-    </cdk-virtual-scroll-viewport>
+    <!-- Made once the screen is first drawn: the viewport lays the page out when it starts. -->
+    @if (started()) {
+      <cdk-virtual-scroll-viewport tabindex="0" qObservedHeight (resized)="viewport()?.checkViewportSize()">
+        <ng-template #drawn>
+          <ng-container *cdkVirtualFor="let row of rows(); trackBy: trackBy">
+            <ng-container *ngTemplateOutlet="rowTemplate(); context: { $implicit: row }"></ng-container>
+          </ng-container>
+        </ng-template>
+        <!-- The list stands inside the focusable viewport: a list may hold only its items. -->
+        @if (list()) {
+          <ion-list class="rows"><ng-container *ngTemplateOutlet="drawn"></ng-container></ion-list>
+        } @else {
+          <ng-container *ngTemplateOutlet="drawn"></ng-container>
+        }
+      </cdk-virtual-scroll-viewport>
+    }
   `,
   styles: `
     :host { display: block; height: 100%; position: relative; }
@@ -64,7 +200,7 @@ export class VirtualRows<T> {
   readonly rows = input.required<readonly T[]>();
   /** The list could not load for want of a network: it says so in place of its rows. */
   readonly offline = input(false);
-  /** The height of a row, in pixels, until the first row is drawn and measured. */
+  /** The height of a row, in pixels, until the first rows are drawn and measured. */
   readonly itemSize = input.required<number>();
   /** How far beyond the viewport rows are drawn, in pixels. */
   readonly buffer = input(900);
@@ -74,48 +210,83 @@ export class VirtualRows<T> {
   readonly rowTemplate = contentChild.required(TemplateRef);
   /** The drawn rows reach within a screenful or two of the last row: a paged list fetches its next page. */
   readonly nearEnd = output<void>();
-  private readonly viewport = viewChild.required(CdkVirtualScrollViewport);
-  private shownKeys: unknown[] = [];
-  /** The height of the first drawn row: every row's, since rows have one height for one text size and width. */
+  /** The rows drawn now, in order: what the screen may have to draw again as time passes. */
+  readonly drawn = output<readonly T[]>();
+  protected readonly viewport = viewChild(CdkVirtualScrollViewport);
+  protected readonly started = signal(false);
+  private readonly strategy = inject(VIRTUAL_SCROLL_STRATEGY) as ViewportFirstRows;
+  /** The rows as last drawn, to tell a change of rows from a page added at their end. */
+  private shownRows: readonly T[] = [];
+  /** The list may have been scrolled since it was last brought to its top. */
+  private scrolled = false;
+  /** Counts the changes of rows, so that a late wake-up does not draw the buffer of an earlier one. */
+  private redraws = 0;
+  /** The height of a drawn row: every row's, since rows have one height for one text size and width. */
   private readonly measured = signal<number | undefined>(undefined);
   readonly rowHeight = computed(() => this.measured() ?? this.itemSize());
+  private readonly range = signal({ start: 0, end: 0 });
+  private readonly drawnRows = computed(() => {
+    const { start, end } = this.range();
+    return this.rows().slice(start, end);
+  });
 
   readonly trackBy = (_index: number, row: T): unknown => this.key()(row);
 
-  private measureRow(wrapper: Element | null): void {
-    const first = (this.list() ? wrapper?.querySelector('ion-list') : wrapper)?.firstElementChild;
-    const height = first?.getBoundingClientRect().height ?? 0;
+  /** The wrapper of the drawn rows changed size: its height over its rows is a row's. */
+  private measureRows(entry: ResizeObserverEntry): void {
+    const holder = this.list() ? entry.target.querySelector('ion-list') : entry.target;
+    const count = holder?.childElementCount ?? 0;
+    if (count === 0) return;
+    const height = (entry.borderBoxSize?.[0]?.blockSize ?? entry.contentRect.height) / count;
     if (height > 0 && Math.abs(height - this.rowHeight()) > 0.5) this.measured.set(height);
   }
 
   constructor() {
+    effect(() => this.strategy.setSizes(this.rowHeight(), this.buffer()));
     effect(() => {
-      const keys = this.rows().map(this.key());
+      const drawn = this.drawnRows();
+      untracked(() => this.drawn.emit(drawn));
+    });
+    effect(() => {
+      const rows = this.rows();
       untracked(() => {
+        const shown = this.shownRows;
+        this.shownRows = rows;
+        const key = this.key();
+        if (shown.length === 0 ? rows.length === 0 : keepsRows(shown, rows, key)) return;
         const viewport = this.viewport();
-        if (!sameKeys(keys, this.shownKeys) && viewport.measureScrollOffset() > 0) viewport.scrollToOffset(0);
-        this.shownKeys = keys;
+        if (viewport && this.scrolled) {
+          this.scrolled = false;
+          if (viewport.measureScrollOffset() > 0) viewport.scrollToOffset(0);
+        }
+        const redraw = ++this.redraws;
+        if (this.strategy.drawViewportFirst()) {
+          void afterNextPaint().then(() => {
+            if (redraw === this.redraws) this.strategy.drawBuffer();
+          });
+        }
       });
     });
-    // The viewport's height changes when the title bar's search bar shows or hides.
-    const host = inject(ElementRef<HTMLElement>).nativeElement;
-    const destroyRef = inject(DestroyRef);
-    // The drawn rows change size with the text size, the width and the fonts: the rows' height follows.
-    afterNextRender(() => {
-      const ranges = this.viewport().renderedRangeStream.subscribe(({ end }) => {
-        if (end >= this.rows().length - NEAR_END_ROWS) this.nearEnd.emit();
+    // The viewport is made once the screen has been drawn; before its first rows, ResizeObserver tells its height.
+    afterNextRender(() => this.started.set(true));
+    effect((onCleanup) => {
+      const viewport = this.viewport();
+      if (!viewport) return;
+      const ranges = viewport.renderedRangeStream.subscribe((range) => {
+        this.range.set(range);
+        if (range.end >= this.rows().length - NEAR_END_ROWS) this.nearEnd.emit();
       });
-      destroyRef.onDestroy(() => ranges.unsubscribe());
-      if (typeof ResizeObserver === 'undefined') return;
-      const observer = new ResizeObserver(() => this.viewport().checkViewportSize());
-      observer.observe(host);
-      const wrapper = host.querySelector('.cdk-virtual-scroll-content-wrapper');
-      const rows = new ResizeObserver(() => this.measureRow(wrapper));
-      if (wrapper) rows.observe(wrapper);
-      destroyRef.onDestroy(() => {
-        observer.disconnect();
-        rows.disconnect();
+      const scrolls = viewport.elementScrolled().subscribe(() => (this.scrolled = true));
+      onCleanup(() => {
+        ranges.unsubscribe();
+        scrolls.unsubscribe();
       });
+      // The drawn rows change size with the text size, the width and the fonts: the rows' height follows.
+      const wrapper = viewport.getElementRef().nativeElement.querySelector('.cdk-virtual-scroll-content-wrapper');
+      if (typeof ResizeObserver === 'undefined' || !wrapper) return;
+      const rows = new ResizeObserver(([entry]) => this.measureRows(entry));
+      rows.observe(wrapper);
+      onCleanup(() => rows.disconnect());
     });
   }
 }
