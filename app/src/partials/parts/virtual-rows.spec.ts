@@ -17,37 +17,58 @@ function viewportOf(height: number, rows: number, scrollTop = 0) {
   return { state, viewport: viewport as unknown as CdkVirtualScrollViewport };
 }
 
+/** A paint that happens when the test says so. */
+function paints() {
+  const waiting: (() => void)[] = [];
+  return {
+    afterPaint: () => new Promise<void>((resolve) => waiting.push(resolve)),
+    async paint() {
+      for (const resolve of waiting.splice(0)) resolve();
+      await Promise.resolve();
+    },
+  };
+}
+
 describe('rows drawn viewport first', () => {
   // A phone's viewport under the title bar, cards 446 px high, 900 px drawn beyond the viewport.
   it.each([
     ['at the top: the two rows the viewport shows, then the buffer', 790, 10_000, 0, { start: 0, end: 2 }, { start: 0, end: 6 }],
     ['scrolled ten rows down: the rows in view, then the buffer around them', 790, 10_000, 4460, { start: 10, end: 12 }, { start: 5, end: 14 }],
     ['fewer rows than the viewport holds: all of them', 790, 1, 0, { start: 0, end: 1 }, { start: 0, end: 1 }],
-  ])('%s', (_case, height, rows, scrollTop, first, then) => {
+  ])('%s', async (_case, height, rows, scrollTop, first, then) => {
     const { state, viewport } = viewportOf(height, rows, scrollTop);
-    const strategy = new ViewportFirstRows(446, 900);
+    const { afterPaint, paint } = paints();
+    const strategy = new ViewportFirstRows(446, 900, afterPaint);
     strategy.attach(viewport);
-    expect(strategy.drawViewportFirst()).toBe(true);
     expect(state.range).toEqual(first);
-    strategy.drawBuffer();
+    await paint();
+    expect(state.range).toEqual(then);
+    // The rows change: drawn again from scratch, the viewport first.
+    strategy.drawViewportFirst();
+    expect(state.range).toEqual(first);
+    await paint();
     expect(state.range).toEqual(then);
   });
 
   it('draws the whole buffer at once while the viewport has no height, which would show no row', () => {
     const { state, viewport } = viewportOf(0, 10_000);
-    const strategy = new ViewportFirstRows(446, 900);
+    const strategy = new ViewportFirstRows(446, 900, paints().afterPaint);
     strategy.attach(viewport);
-    expect(strategy.drawViewportFirst()).toBe(false);
+    expect(state.range).toEqual({ start: 0, end: 5 });
+    strategy.drawViewportFirst();
     expect(state.range).toEqual({ start: 0, end: 5 });
   });
 
-  it('follows the measured row height, also while only the viewport is drawn', () => {
+  it('widens only the latest drawing, and follows the measured row height meanwhile', async () => {
     const { state, viewport } = viewportOf(790, 10_000);
-    const strategy = new ViewportFirstRows(446, 900);
+    const { afterPaint, paint } = paints();
+    const strategy = new ViewportFirstRows(446, 900, afterPaint);
     strategy.attach(viewport);
     strategy.drawViewportFirst();
     strategy.setSizes(300, 900);
     expect(state.range).toEqual({ start: 0, end: 3 });
+    await paint();
+    expect(state.range).toEqual({ start: 0, end: 9 });
   });
 });
 

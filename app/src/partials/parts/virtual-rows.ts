@@ -57,9 +57,9 @@ export function keepsRows<T>(shown: readonly T[], next: readonly T[], key: (row:
 const NEAR_END_ROWS = 20;
 
 /**
- * The viewport scrolls itself and tells its height as a ResizeObserver last reported it: read from
- * the element, the height would make the browser lay the page out in the middle of a drawing.
- * Without ResizeObserver the element is read.
+ * The viewport scrolls itself and tells its height as a ResizeObserver last reported it, so that
+ * a change of size is read without making the browser lay the page out in the middle of a
+ * drawing. Until the first report, and without ResizeObserver, the element is read.
  */
 @Directive({
   selector: 'cdk-virtual-scroll-viewport[qObservedHeight]',
@@ -69,12 +69,11 @@ const NEAR_END_ROWS = 20;
 export class ObservedHeight extends CdkVirtualScrollable {
   /** The height changed: the viewport is to measure itself again. */
   readonly resized = output<void>();
-  private height = 0;
-  private readonly observed = typeof ResizeObserver !== 'undefined';
+  private height: number | undefined;
 
   constructor() {
     super();
-    if (!this.observed) return;
+    if (typeof ResizeObserver === 'undefined') return;
     const observer = new ResizeObserver(([entry]) => {
       const height = entry.contentBoxSize?.[0]?.blockSize ?? entry.contentRect.height;
       if (height === this.height) return;
@@ -86,7 +85,7 @@ export class ObservedHeight extends CdkVirtualScrollable {
   }
 
   override measureViewportSize(orientation: 'horizontal' | 'vertical'): number {
-    return this.observed && orientation === 'vertical' ? this.height : super.measureViewportSize(orientation);
+    return orientation === 'vertical' && this.height !== undefined ? this.height : super.measureViewportSize(orientation);
   }
 
   /** As the viewport measures itself when it is its own scrolling element. */
@@ -96,16 +95,25 @@ export class ObservedHeight extends CdkVirtualScrollable {
 }
 
 /**
- * Rows of one height, drawn viewport first: after the rows change, one drawing covers what the
- * viewport shows and nothing more, and the rows beyond it follow once that drawing is painted.
+ * Rows of one height, drawn viewport first: the first drawing of the rows, and the first after
+ * they change, covers what the viewport shows and nothing more; the rows beyond it follow once
+ * that drawing has been painted. While the viewport has no height, which would show no row at
+ * all, the rows of the buffer are drawn at once.
  */
 export class ViewportFirstRows extends FixedSizeVirtualScrollStrategy {
   private viewport: CdkVirtualScrollViewport | null = null;
   private rowHeight: number;
   private buffer: number;
-  private viewportOnly = false;
+  private viewportOnly = true;
+  /** Counts the drawings from scratch, so that a late wake-up does not widen a later one. */
+  private drawings = 0;
+  private widening = false;
 
-  constructor(rowHeight: number, buffer: number) {
+  constructor(
+    rowHeight: number,
+    buffer: number,
+    private readonly afterPaint: () => Promise<void> = afterNextPaint,
+  ) {
     super(rowHeight, buffer, 2 * buffer);
     this.rowHeight = rowHeight;
     this.buffer = buffer;
@@ -113,12 +121,20 @@ export class ViewportFirstRows extends FixedSizeVirtualScrollStrategy {
 
   override attach(viewport: CdkVirtualScrollViewport): void {
     this.viewport = viewport;
+    if (viewport.getViewportSize() <= 0) this.viewportOnly = false;
+    this.apply();
     super.attach(viewport);
+    this.widenOncePainted();
   }
 
   override detach(): void {
     this.viewport = null;
     super.detach();
+  }
+
+  override onDataLengthChanged(): void {
+    super.onDataLengthChanged();
+    this.widenOncePainted();
   }
 
   setSizes(rowHeight: number, buffer: number): void {
@@ -128,16 +144,15 @@ export class ViewportFirstRows extends FixedSizeVirtualScrollStrategy {
     this.apply();
   }
 
-  /**
-   * Draws again from scratch, the viewport's rows only; false (and nothing changes) while the
-   * viewport's height is unknown or nil, since the viewport would then show no row at all.
-   */
-  drawViewportFirst(): boolean {
-    if (!this.viewport || this.viewport.getViewportSize() <= 0) return false;
-    this.viewportOnly = true;
+  /** The rows changed: they are drawn again from scratch, viewport first. */
+  drawViewportFirst(): void {
+    if (!this.viewport) return;
+    this.drawings++;
+    this.widening = false;
+    this.viewportOnly = this.viewport.getViewportSize() > 0;
     this.viewport.setRenderedRange({ start: 0, end: 0 });
     this.apply();
-    return true;
+    this.widenOncePainted();
   }
 
   /** Draws the rows of the buffer too. */
@@ -145,6 +160,18 @@ export class ViewportFirstRows extends FixedSizeVirtualScrollStrategy {
     if (!this.viewportOnly) return;
     this.viewportOnly = false;
     this.apply();
+  }
+
+  /** Once rows are drawn viewport first, the buffer follows after the next paint. */
+  private widenOncePainted(): void {
+    if (!this.viewportOnly || this.widening || !this.viewport || this.viewport.getDataLength() === 0) return;
+    this.widening = true;
+    const drawing = this.drawings;
+    void this.afterPaint().then(() => {
+      if (drawing !== this.drawings) return;
+      this.widening = false;
+      this.drawBuffer();
+    });
   }
 
   private apply(): void {
@@ -172,7 +199,7 @@ export class ViewportFirstRows extends FixedSizeVirtualScrollStrategy {
     @if (offline()) {
       <p class="offline-rows" role="status">Sin conexión.</p>
     }
-    <!-- Made once the screen is first drawn: the viewport lays the page out when it starts. -->
+    <!-- Made once the screen is first painted: the viewport lays the page out when it starts. -->
     @if (started()) {
       <cdk-virtual-scroll-viewport tabindex="0" qObservedHeight (resized)="viewport()?.checkViewportSize()">
         <ng-template #drawn>
@@ -219,8 +246,6 @@ export class VirtualRows<T> {
   private shownRows: readonly T[] = [];
   /** The list may have been scrolled since it was last brought to its top. */
   private scrolled = false;
-  /** Counts the changes of rows, so that a late wake-up does not draw the buffer of an earlier one. */
-  private redraws = 0;
   /** The height of a drawn row: every row's, since rows have one height for one text size and width. */
   private readonly measured = signal<number | undefined>(undefined);
   readonly rowHeight = computed(() => this.measured() ?? this.itemSize());
@@ -259,16 +284,11 @@ export class VirtualRows<T> {
           this.scrolled = false;
           if (viewport.measureScrollOffset() > 0) viewport.scrollToOffset(0);
         }
-        const redraw = ++this.redraws;
-        if (this.strategy.drawViewportFirst()) {
-          void afterNextPaint().then(() => {
-            if (redraw === this.redraws) this.strategy.drawBuffer();
-          });
-        }
+        this.strategy.drawViewportFirst();
       });
     });
-    // The viewport is made once the screen has been drawn; before its first rows, ResizeObserver tells its height.
-    afterNextRender(() => this.started.set(true));
+    // The viewport is made once the screen has been laid out and painted; before its first rows, ResizeObserver tells its height.
+    afterNextRender(() => void afterNextPaint().then(() => this.started.set(true)));
     effect((onCleanup) => {
       const viewport = this.viewport();
       if (!viewport) return;
