@@ -4,12 +4,12 @@ import { ViewportFirstRows, inRows, keepsRows, rowKey } from './virtual-rows';
 
 /** What the strategy reads of a viewport and writes to it, without a browser's layout. */
 function viewportOf(height: number, rows: number, scrollTop = 0) {
-  const state = { range: { start: 0, end: 0 } as ListRange };
+  const state = { range: { start: 0, end: 0 } as ListRange, rows, measured: 0 };
   const viewport = {
     getViewportSize: () => height,
-    getDataLength: () => rows,
+    getDataLength: () => state.rows,
     getRenderedRange: () => state.range,
-    measureScrollOffset: () => scrollTop,
+    measureScrollOffset: () => (state.measured++, scrollTop),
     setRenderedRange: (range: ListRange) => (state.range = range),
     setTotalContentSize: () => undefined,
     setRenderedContentOffset: () => undefined,
@@ -48,6 +48,20 @@ describe('rows drawn viewport first', () => {
     expect(state.range).toEqual(first);
     await paint();
     expect(state.range).toEqual(then);
+  });
+
+  it('measures nothing before the first rows come, then draws them viewport first', async () => {
+    const { state, viewport } = viewportOf(790, 0);
+    const { afterPaint, paint } = paints();
+    const strategy = new ViewportFirstRows(446, 900, afterPaint);
+    strategy.attach(viewport);
+    strategy.onContentScrolled();
+    expect(state.measured).toBe(0);
+    state.rows = 10_000;
+    strategy.onDataLengthChanged();
+    expect(state.range).toEqual({ start: 0, end: 2 });
+    await paint();
+    expect(state.range).toEqual({ start: 0, end: 6 });
   });
 
   it('draws the whole buffer at once while the viewport has no height, which would show no row', () => {

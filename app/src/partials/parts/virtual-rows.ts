@@ -58,8 +58,8 @@ const NEAR_END_ROWS = 20;
 
 /**
  * The viewport scrolls itself and tells its height as a ResizeObserver last reported it, so that
- * a change of size is read without making the browser lay the page out in the middle of a
- * drawing. Until the first report, and without ResizeObserver, the element is read.
+ * its height is never read in the middle of a drawing, which would make the browser lay the page
+ * out there and then: 0 until the first report. Without ResizeObserver the element is read.
  */
 @Directive({
   selector: 'cdk-virtual-scroll-viewport[qObservedHeight]',
@@ -69,11 +69,12 @@ const NEAR_END_ROWS = 20;
 export class ObservedHeight extends CdkVirtualScrollable {
   /** The height changed: the viewport is to measure itself again. */
   readonly resized = output<void>();
-  private height: number | undefined;
+  private height = 0;
+  private readonly observed = typeof ResizeObserver !== 'undefined';
 
   constructor() {
     super();
-    if (typeof ResizeObserver === 'undefined') return;
+    if (!this.observed) return;
     const observer = new ResizeObserver(([entry]) => {
       const height = entry.contentBoxSize?.[0]?.blockSize ?? entry.contentRect.height;
       if (height === this.height) return;
@@ -85,7 +86,7 @@ export class ObservedHeight extends CdkVirtualScrollable {
   }
 
   override measureViewportSize(orientation: 'horizontal' | 'vertical'): number {
-    return orientation === 'vertical' && this.height !== undefined ? this.height : super.measureViewportSize(orientation);
+    return orientation === 'vertical' && this.observed ? this.height : super.measureViewportSize(orientation);
   }
 
   /** As the viewport measures itself when it is its own scrolling element. */
@@ -98,13 +99,16 @@ export class ObservedHeight extends CdkVirtualScrollable {
  * Rows of one height, drawn viewport first: the first drawing of the rows, and the first after
  * they change, covers what the viewport shows and nothing more; the rows beyond it follow once
  * that drawing has been painted. While the viewport has no height, which would show no row at
- * all, the rows of the buffer are drawn at once.
+ * all, the rows of the buffer are drawn at once. Nothing is measured before the first rows
+ * come: the viewport starts with the screen, when measuring would lay the whole page out.
  */
 export class ViewportFirstRows extends FixedSizeVirtualScrollStrategy {
   private viewport: CdkVirtualScrollViewport | null = null;
   private rowHeight: number;
   private buffer: number;
   private viewportOnly = true;
+  /** The first rows have come: the range is worked out from then on. */
+  private started = false;
   /** Counts the drawings from scratch, so that a late wake-up does not widen a later one. */
   private drawings = 0;
   private widening = false;
@@ -121,19 +125,30 @@ export class ViewportFirstRows extends FixedSizeVirtualScrollStrategy {
 
   override attach(viewport: CdkVirtualScrollViewport): void {
     this.viewport = viewport;
-    if (viewport.getViewportSize() <= 0) this.viewportOnly = false;
-    this.apply();
-    super.attach(viewport);
-    this.widenOncePainted();
+    if (viewport.getDataLength() > 0) this.start(viewport);
   }
 
   override detach(): void {
     this.viewport = null;
+    this.started = false;
     super.detach();
   }
 
   override onDataLengthChanged(): void {
+    if (!this.viewport) return;
+    if (!this.started) {
+      if (this.viewport.getDataLength() > 0) this.start(this.viewport);
+      return;
+    }
     super.onDataLengthChanged();
+    this.widenOncePainted();
+  }
+
+  private start(viewport: CdkVirtualScrollViewport): void {
+    this.started = true;
+    if (viewport.getViewportSize() <= 0) this.viewportOnly = false;
+    this.apply();
+    super.attach(viewport);
     this.widenOncePainted();
   }
 
@@ -146,7 +161,7 @@ export class ViewportFirstRows extends FixedSizeVirtualScrollStrategy {
 
   /** The rows changed: they are drawn again from scratch, viewport first. */
   drawViewportFirst(): void {
-    if (!this.viewport) return;
+    if (!this.viewport || !this.started) return;
     this.drawings++;
     this.widening = false;
     this.viewportOnly = this.viewport.getViewportSize() > 0;
@@ -199,22 +214,19 @@ export class ViewportFirstRows extends FixedSizeVirtualScrollStrategy {
     @if (offline()) {
       <p class="offline-rows" role="status">Sin conexión.</p>
     }
-    <!-- Made once the screen is first painted: the viewport lays the page out when it starts. -->
-    @if (started()) {
-      <cdk-virtual-scroll-viewport tabindex="0" qObservedHeight (resized)="viewport()?.checkViewportSize()">
-        <ng-template #drawn>
-          <ng-container *cdkVirtualFor="let row of rows(); trackBy: trackBy">
-            <ng-container *ngTemplateOutlet="rowTemplate(); context: { $implicit: row }"></ng-container>
-          </ng-container>
-        </ng-template>
-        <!-- The list stands inside the focusable viewport: a list may hold only its items. -->
-        @if (list()) {
-          <ion-list class="rows"><ng-container *ngTemplateOutlet="drawn"></ng-container></ion-list>
-        } @else {
-          <ng-container *ngTemplateOutlet="drawn"></ng-container>
-        }
-      </cdk-virtual-scroll-viewport>
-    }
+    <cdk-virtual-scroll-viewport tabindex="0" qObservedHeight (resized)="viewport().checkViewportSize()">
+      <ng-template #drawn>
+        <ng-container *cdkVirtualFor="let row of rows(); trackBy: trackBy">
+          <ng-container *ngTemplateOutlet="rowTemplate(); context: { $implicit: row }"></ng-container>
+        </ng-container>
+      </ng-template>
+      <!-- The list stands inside the focusable viewport: a list may hold only its items. -->
+      @if (list()) {
+        <ion-list class="rows"><ng-container *ngTemplateOutlet="drawn"></ng-container></ion-list>
+      } @else {
+        <ng-container *ngTemplateOutlet="drawn"></ng-container>
+      }
+    </cdk-virtual-scroll-viewport>
   `,
   styles: `
     :host { display: block; height: 100%; position: relative; }
@@ -239,8 +251,7 @@ export class VirtualRows<T> {
   readonly nearEnd = output<void>();
   /** The rows drawn now, in order: what the screen may have to draw again as time passes. */
   readonly drawn = output<readonly T[]>();
-  protected readonly viewport = viewChild(CdkVirtualScrollViewport);
-  protected readonly started = signal(false);
+  protected readonly viewport = viewChild.required(CdkVirtualScrollViewport);
   private readonly strategy = inject(VIRTUAL_SCROLL_STRATEGY) as ViewportFirstRows;
   /** The rows as last drawn, to tell a change of rows from a page added at their end. */
   private shownRows: readonly T[] = [];
@@ -280,24 +291,22 @@ export class VirtualRows<T> {
         const key = this.key();
         if (shown.length === 0 ? rows.length === 0 : keepsRows(shown, rows, key)) return;
         const viewport = this.viewport();
-        if (viewport && this.scrolled) {
+        if (this.scrolled) {
           this.scrolled = false;
           if (viewport.measureScrollOffset() > 0) viewport.scrollToOffset(0);
         }
         this.strategy.drawViewportFirst();
       });
     });
-    // The viewport is made once the screen has been laid out and painted; before its first rows, ResizeObserver tells its height.
-    afterNextRender(() => void afterNextPaint().then(() => this.started.set(true)));
-    effect((onCleanup) => {
+    const destroyRef = inject(DestroyRef);
+    afterNextRender(() => {
       const viewport = this.viewport();
-      if (!viewport) return;
       const ranges = viewport.renderedRangeStream.subscribe((range) => {
         this.range.set(range);
         if (range.end >= this.rows().length - NEAR_END_ROWS) this.nearEnd.emit();
       });
       const scrolls = viewport.elementScrolled().subscribe(() => (this.scrolled = true));
-      onCleanup(() => {
+      destroyRef.onDestroy(() => {
         ranges.unsubscribe();
         scrolls.unsubscribe();
       });
@@ -306,7 +315,7 @@ export class VirtualRows<T> {
       if (typeof ResizeObserver === 'undefined' || !wrapper) return;
       const rows = new ResizeObserver(([entry]) => this.measureRows(entry));
       rows.observe(wrapper);
-      onCleanup(() => rows.disconnect());
+      destroyRef.onDestroy(() => rows.disconnect());
     });
   }
 }
