@@ -305,7 +305,8 @@ export class VirtualRows<T> {
         this.range.set(range);
         if (range.end >= this.rows().length - NEAR_END_ROWS) this.nearEnd.emit();
       });
-      const scrolls = viewport.elementScrolled().subscribe(() => (this.scrolled = true));
+      // The scrolling element tells the scrolls: the viewport itself listens for none when it is given one.
+      const scrolls = viewport.scrollable.elementScrolled().subscribe(() => (this.scrolled = true));
       destroyRef.onDestroy(() => {
         ranges.unsubscribe();
         scrolls.unsubscribe();
