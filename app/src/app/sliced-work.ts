@@ -21,6 +21,14 @@ export const nextTurn: NextTurn = () => {
   return new Promise((resolve) => setTimeout(resolve, 0));
 };
 
+/** Waits until the browser has painted the next frame, then for a turn of its own. */
+export function afterNextPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestAnimationFrame !== 'function') setTimeout(resolve, 0);
+    else requestAnimationFrame(() => setTimeout(resolve, 0));
+  });
+}
+
 /** Characters of a list's text read into records at once: a millisecond or two of parsing. */
 const PIECE_CHARS = 64 * 1024;
 

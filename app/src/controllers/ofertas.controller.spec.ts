@@ -82,6 +82,22 @@ describe('catalogue entry step', () => {
     expect(t.vm.vigenciaRegresiva('2026-06-10T08:00:00', 1)).toBe(0);
   });
 
+  it('draws a card that was off screen when its countdown changed with the count of the moment it is drawn', () => {
+    // Started at noon, pan changes at midnight; miel, started at 08:00, changes at 20:00.
+    const pan: Oferta = { Id: 1, Vigencia: 4, FechaInicio: '2026-06-10T12:00:00' };
+    const miel: Oferta = { Id: 2, Vigencia: 5, FechaInicio: '2026-06-10T08:00:00' };
+    t.clock.time = new Date(2026, 5, 13, 19);
+    t.vm.enPantalla.set([pan, miel]);
+    TestBed.tick();
+    expect([t.vm.tarjetaDe(pan).dias, t.vm.tarjetaDe(miel).dias]).toEqual([1, 2]);
+    // miel scrolls off screen; only pan's countdown is followed, and it does not change before midnight.
+    t.vm.enPantalla.set([pan]);
+    TestBed.tick();
+    t.clock.advance(90 * 60_000);
+    TestBed.tick();
+    expect([t.vm.tarjetaDe(pan).dias, t.vm.tarjetaDe(miel).dias]).toEqual([1, 1]);
+  });
+
   it('draws the card picture escaped and the badge from the prices', () => {
     expect(t.vm.fondo({ Imagen: IMAGES + 'ab_mi foto.png' })).toBe(`url("${IMAGES}ab_mi%20foto.png")`);
     expect(t.vm.fondo({})).toBe('none');

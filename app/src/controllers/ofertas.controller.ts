@@ -60,15 +60,16 @@ export class OfertasController implements OnDestroy {
   readonly ofertas = signal<Oferta[] | undefined>(undefined);
   /** The list could not load for want of a network. */
   readonly sinConexion = signal(false);
-  /** The clock the cards' countdowns are drawn against: it moves on when one of them changes. */
+  /** The offers whose cards are drawn now: the only ones whose countdowns the screen follows. */
+  readonly enPantalla = signal<readonly Oferta[]>([]);
+  /** Moves on when the countdown of a drawn card changes, so that the cards are drawn again. */
   private readonly ahora = clockSignal((now) => {
     let next = Infinity;
-    for (const oferta of this.ofertas() ?? []) next = Math.min(next, figures.nextCountdownChange(oferta.FechaInicio, now) ?? Infinity);
+    for (const oferta of this.enPantalla()) next = Math.min(next, figures.nextCountdownChange(oferta.FechaInicio, now) ?? Infinity);
     return Number.isFinite(next) ? next : undefined;
   });
-  /** The cards drawn against the clock of `dibujadasA`; a long list's cards are worked out only as they are drawn. */
-  private dibujadas = new WeakMap<Oferta, Tarjeta>();
-  private dibujadasA: Date | undefined;
+  /** Each card worked out, kept while its countdown stays the same: a long list's cards are worked out only as they are drawn. */
+  private readonly tarjetas = new WeakMap<Oferta, { tarjeta: Tarjeta; desde: number; hasta: number }>();
   readonly search = new ListSearch();
   /** The offers that pass the search, in the list's order. */
   readonly filtered = this.search.filtered(this.ofertas);
@@ -140,18 +141,16 @@ export class OfertasController implements OnDestroy {
     };
   }
 
-  /** The card of an offer as it is drawn now: its figures against the clock the countdowns follow. */
+  /** The card of an offer as it is drawn now: its figures against the clock of this moment. */
   tarjetaDe(oferta: Oferta): Tarjeta {
-    const ahora = this.ahora();
-    if (ahora !== this.dibujadasA) {
-      this.dibujadas = new WeakMap();
-      this.dibujadasA = ahora;
-    }
-    let tarjeta = this.dibujadas.get(oferta);
-    if (tarjeta === undefined) {
-      tarjeta = this.tarjeta(oferta, ahora);
-      this.dibujadas.set(oferta, tarjeta);
-    }
+    // Read, so that the cards are drawn again when the clock moves on.
+    this.ahora();
+    const now = this.clock.now();
+    const at = now.getTime();
+    const kept = this.tarjetas.get(oferta);
+    if (kept && at >= kept.desde && at < kept.hasta) return kept.tarjeta;
+    const tarjeta = this.tarjeta(oferta, now);
+    this.tarjetas.set(oferta, { tarjeta, desde: at, hasta: figures.nextCountdownChange(oferta.FechaInicio, now) ?? Infinity });
     return tarjeta;
   }
 

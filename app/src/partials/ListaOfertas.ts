@@ -25,7 +25,7 @@ const WIDE = '(min-width: 561px)';
       @if (vm.ofertas()?.length === 0) {
         <p class="q-empty">No hay ofertas.</p>
       }
-      <q-virtual-rows class="cards" [offline]="vm.sinConexion()" [rows]="filas()" [itemSize]="columnas() === 2 ? 470 : 446" [key]="claveFila">
+      <q-virtual-rows class="cards" [offline]="vm.sinConexion()" [rows]="filas()" [itemSize]="columnas() === 2 ? 470 : 446" [key]="claveFila" (drawn)="vm.enPantalla.set($event.flat())">
         <ng-template let-fila>
           <div class="row">
             @for (oferta of fila; track oferta.Id ?? $index) {

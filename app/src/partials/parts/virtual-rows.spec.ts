@@ -1,0 +1,121 @@
+import { ListRange } from '@angular/cdk/collections';
+import { CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
+import { ViewportFirstRows, inRows, keepsRows, rowKey } from './virtual-rows';
+
+/** What the strategy reads of a viewport and writes to it, without a browser's layout. */
+function viewportOf(height: number, rows: number, scrollTop = 0) {
+  const state = { range: { start: 0, end: 0 } as ListRange, rows, measured: 0 };
+  const viewport = {
+    getViewportSize: () => height,
+    getDataLength: () => state.rows,
+    getRenderedRange: () => state.range,
+    measureScrollOffset: () => (state.measured++, scrollTop),
+    setRenderedRange: (range: ListRange) => (state.range = range),
+    setTotalContentSize: () => undefined,
+    setRenderedContentOffset: () => undefined,
+  };
+  return { state, viewport: viewport as unknown as CdkVirtualScrollViewport };
+}
+
+/** A paint that happens when the test says so. */
+function paints() {
+  const waiting: (() => void)[] = [];
+  return {
+    afterPaint: () => new Promise<void>((resolve) => waiting.push(resolve)),
+    async paint() {
+      for (const resolve of waiting.splice(0)) resolve();
+      await Promise.resolve();
+    },
+  };
+}
+
+describe('rows drawn viewport first', () => {
+  // A phone's viewport under the title bar, cards 446 px high, 900 px drawn beyond the viewport.
+  it.each([
+    ['at the top: the two rows the viewport shows, then the buffer', 790, 10_000, 0, { start: 0, end: 2 }, { start: 0, end: 6 }],
+    ['scrolled ten rows down: the rows in view, then the buffer around them', 790, 10_000, 4460, { start: 10, end: 12 }, { start: 5, end: 14 }],
+    ['fewer rows than the viewport holds: all of them', 790, 1, 0, { start: 0, end: 1 }, { start: 0, end: 1 }],
+  ])('%s', async (_case, height, rows, scrollTop, first, then) => {
+    const { state, viewport } = viewportOf(height, rows, scrollTop);
+    const { afterPaint, paint } = paints();
+    const strategy = new ViewportFirstRows(446, 900, afterPaint);
+    strategy.attach(viewport);
+    expect(state.range).toEqual(first);
+    await paint();
+    expect(state.range).toEqual(then);
+    // The rows change: drawn again from scratch, the viewport first.
+    strategy.drawViewportFirst();
+    expect(state.range).toEqual(first);
+    await paint();
+    expect(state.range).toEqual(then);
+  });
+
+  it('measures nothing before the first rows come, then draws them viewport first', async () => {
+    const { state, viewport } = viewportOf(790, 0);
+    const { afterPaint, paint } = paints();
+    const strategy = new ViewportFirstRows(446, 900, afterPaint);
+    strategy.attach(viewport);
+    strategy.onContentScrolled();
+    expect(state.measured).toBe(0);
+    state.rows = 10_000;
+    strategy.onDataLengthChanged();
+    expect(state.range).toEqual({ start: 0, end: 2 });
+    await paint();
+    expect(state.range).toEqual({ start: 0, end: 6 });
+  });
+
+  it('draws the whole buffer at once while the viewport has no height, which would show no row', () => {
+    const { state, viewport } = viewportOf(0, 10_000);
+    const strategy = new ViewportFirstRows(446, 900, paints().afterPaint);
+    strategy.attach(viewport);
+    expect(state.range).toEqual({ start: 0, end: 5 });
+    strategy.drawViewportFirst();
+    expect(state.range).toEqual({ start: 0, end: 5 });
+  });
+
+  it('widens only the latest drawing, and follows the measured row height meanwhile', async () => {
+    const { state, viewport } = viewportOf(790, 10_000);
+    const { afterPaint, paint } = paints();
+    const strategy = new ViewportFirstRows(446, 900, afterPaint);
+    strategy.attach(viewport);
+    strategy.drawViewportFirst();
+    strategy.setSizes(300, 900);
+    expect(state.range).toEqual({ start: 0, end: 3 });
+    await paint();
+    expect(state.range).toEqual({ start: 0, end: 9 });
+  });
+});
+
+describe('a change of rows', () => {
+  const key = (row: { Id?: number }) => rowKey(row);
+  const a = { Id: 1 };
+  const b = { Id: 2 };
+  const c = { Id: 3 };
+  it.each([
+    ['the same rows', [a, b], [a, b], true],
+    ['the same records answered again', [a, b], [{ Id: 1 }, { Id: 2 }], true],
+    ['a page added at the end', [a, b], [a, b, c], true],
+    ['a row changed', [a, b], [a, c], false],
+    ['the rows of a narrower search', [a, b, c], [a, b], false],
+    ['another order', [a, b], [b, a], false],
+  ])('%s', (_case, shown, next, kept) => {
+    expect(keepsRows(shown, next, key)).toBe(kept);
+  });
+
+  it('stops comparing at the first row that differs', () => {
+    const compared: unknown[] = [];
+    const counting = (row: { Id?: number }) => (compared.push(row), row.Id);
+    const shown = Array.from({ length: 10_000 }, (_, i) => ({ Id: i }));
+    expect(keepsRows(shown, [{ Id: -1 }, ...shown.slice(1)], counting)).toBe(false);
+    expect(compared.length).toBe(2);
+  });
+});
+
+describe('cards in rows', () => {
+  it.each([
+    [1, [[1], [2], [3]]],
+    [2, [[1, 2], [3]]],
+  ])('%i to a row', (perRow, rows) => {
+    expect(inRows([1, 2, 3], perRow)).toEqual(rows);
+  });
+});
