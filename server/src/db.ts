@@ -16,6 +16,7 @@ import {
 import { defineSearchFunctions } from './list-search.js';
 import type { Pool } from 'pg';
 import { CatalogueMark, catalogueVersionMigration, postgresMarkReader, sqliteMarkReader } from './catalogue-version.js';
+import { checkpointInWorker } from './wal-checkpoints.js';
 
 /** Columns of the stored records. Booleans are stored as 0/1 and date-times as ISO 8601 text, in every dialect. */
 export interface OfertanteTable {
@@ -505,6 +506,7 @@ export async function openStorage(options: { dataDir: string; databaseUrl?: stri
     throw new StorageError(`database migration ${failed?.migrationName ?? ''} failed: ${(error as Error).message ?? error}`);
   }
   const sqlite = file && statements ? sqliteFile(db, file, statements) : undefined;
+  const checkpoints = file ? await checkpointInWorker(file, file.name) : undefined;
   return {
     db,
     dialect,
@@ -513,6 +515,7 @@ export async function openStorage(options: { dataDir: string; databaseUrl?: stri
     file: sqlite,
     createdDatabase,
     close: async () => {
+      await checkpoints?.stop();
       await Promise.all([db.destroy(), attemptsDb?.destroy()]);
     },
   };
