@@ -345,12 +345,15 @@ export interface SqliteFile {
 }
 
 function sqliteFile(db: Kysely<Database>, file: SQLite.Database, statements: SqliteDatabase): SqliteFile {
+  // One transaction function for all work: better-sqlite3 builds a new one (five functions and their
+  // properties) at every call of `transaction`.
+  const inTransaction = file.transaction((work: () => unknown) => work()) as <T>(work: () => T) => T;
   return {
     prepare: (text) => statements.prepare(text) as unknown as SQLite.Statement,
     transaction: (work) =>
       file.inTransaction
-        ? db.connection().execute(async () => file.transaction(work)())
-        : new Promise((resolve) => resolve(file.transaction(work)())),
+        ? db.connection().execute(async () => inTransaction(work))
+        : new Promise((resolve) => resolve(inTransaction(work))),
     read: (work) => (file.inTransaction ? db.connection().execute(async () => work()) : new Promise((resolve) => resolve(work()))),
   };
 }
