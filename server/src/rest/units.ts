@@ -49,6 +49,9 @@ function checkSale(offer: SaleOffer | undefined, ofertaId: number, units: number
 const tooFew = (offer: SaleOffer, sale: Sale) =>
   conflict(Number(offer.existencias) === 0 ? 'no units of this offer are left' : `only ${offer.existencias} units of this offer are left`, sale.unitsField);
 
+/** The most units an offer's stock holds (PostgreSQL's integer): more are refused without asking the database to take them. */
+const MOST_UNITS = 2 ** 31 - 1;
+
 /** Takes units of an offer inside the caller's transaction. */
 export type TakeUnits = (trx: Kysely<Database>, ofertaId: number, units: number, sale: Sale) => Promise<void>;
 
@@ -81,7 +84,7 @@ export function unitsTaker(db: Kysely<Database>): TakeUnits {
       .returning(SALE_COLUMNS),
   );
   return async (trx, ofertaId, units, sale) => {
-    const [taken] = (await trx.executeQuery(decrement({ id: ofertaId, units }))).rows;
+    const [taken] = units <= MOST_UNITS ? (await trx.executeQuery(decrement({ id: ofertaId, units }))).rows : [];
     const now = taken ? undefined : (await trx.executeQuery(offerOf({ id: ofertaId }))).rows[0];
     afterTaking(taken, () => now, ofertaId, units, sale);
   };
@@ -94,7 +97,7 @@ export function unitsTakerOnFile(file: SqliteFile): (ofertaId: number, units: nu
     `update ofertas set existencias = existencias - ? where id = ? and existencias >= ? returning ${SALE_COLUMNS.join(', ')}`,
   );
   return (ofertaId, units, sale) => {
-    const taken = decrement.get(units, ofertaId, units) as SaleOffer | undefined;
+    const taken = units <= MOST_UNITS ? (decrement.get(units, ofertaId, units) as SaleOffer | undefined) : undefined;
     afterTaking(taken, () => offerOf.get(ofertaId) as SaleOffer | undefined, ofertaId, units, sale);
   };
 }
