@@ -4,9 +4,13 @@ import type SQLite from 'better-sqlite3';
 
 /**
  * How often the worker copies the write-ahead log back into the database file. A copy waits for the
- * disk twice (the log's sync, then the file's), a few milliseconds each, on the worker's thread.
+ * disk twice (the log's sync, then the file's), a few milliseconds each, on the worker's thread, and
+ * writes each page once however often it changed since: the pages every take changes (the offer's,
+ * the version counter's, the ends of the coupons' indexes) are copied once per interval. At 25 ms the
+ * server spent some 35 µs more CPU per take than at 200 ms. Also the longest a commit waits, in the
+ * log, before it is on the disk.
  */
-export const CHECKPOINT_INTERVAL_MS = 25;
+export const CHECKPOINT_INTERVAL_MS = 200;
 
 /** SQLite's own: a checkpoint by the writing connection once the log holds this many pages. */
 const DEFAULT_AUTOCHECKPOINT = 1000;
