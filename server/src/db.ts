@@ -16,6 +16,7 @@ import {
 import { defineSearchFunctions } from './list-search.js';
 import type { Pool } from 'pg';
 import { CatalogueMark, catalogueVersionMigration, postgresMarkReader, sqliteMarkReader } from './catalogue-version.js';
+import { checkpointInWorker } from './wal-checkpoints.js';
 
 /** Columns of the stored records. Booleans are stored as 0/1 and date-times as ISO 8601 text, in every dialect. */
 export interface OfertanteTable {
@@ -344,12 +345,15 @@ export interface SqliteFile {
 }
 
 function sqliteFile(db: Kysely<Database>, file: SQLite.Database, statements: SqliteDatabase): SqliteFile {
+  // One transaction function for all work: better-sqlite3 builds a new one (five functions and their
+  // properties) at every call of `transaction`.
+  const inTransaction = file.transaction((work: () => unknown) => work()) as <T>(work: () => T) => T;
   return {
     prepare: (text) => statements.prepare(text) as unknown as SQLite.Statement,
     transaction: (work) =>
       file.inTransaction
-        ? db.connection().execute(async () => file.transaction(work)())
-        : new Promise((resolve) => resolve(file.transaction(work)())),
+        ? db.connection().execute(async () => inTransaction(work))
+        : new Promise((resolve) => resolve(inTransaction(work))),
     read: (work) => (file.inTransaction ? db.connection().execute(async () => work()) : new Promise((resolve) => resolve(work()))),
   };
 }
@@ -505,6 +509,7 @@ export async function openStorage(options: { dataDir: string; databaseUrl?: stri
     throw new StorageError(`database migration ${failed?.migrationName ?? ''} failed: ${(error as Error).message ?? error}`);
   }
   const sqlite = file && statements ? sqliteFile(db, file, statements) : undefined;
+  const checkpoints = file ? await checkpointInWorker(file, file.name) : undefined;
   return {
     db,
     dialect,
@@ -513,6 +518,7 @@ export async function openStorage(options: { dataDir: string; databaseUrl?: stri
     file: sqlite,
     createdDatabase,
     close: async () => {
+      await checkpoints?.stop();
       await Promise.all([db.destroy(), attemptsDb?.destroy()]);
     },
   };

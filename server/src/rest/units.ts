@@ -49,12 +49,29 @@ function checkSale(offer: SaleOffer | undefined, ofertaId: number, units: number
 const tooFew = (offer: SaleOffer, sale: Sale) =>
   conflict(Number(offer.existencias) === 0 ? 'no units of this offer are left' : `only ${offer.existencias} units of this offer are left`, sale.unitsField);
 
+/** The most units an offer's stock holds (PostgreSQL's integer): more are refused without asking the database to take them. */
+const MOST_UNITS = 2 ** 31 - 1;
+
 /** Takes units of an offer inside the caller's transaction. */
 export type TakeUnits = (trx: Kysely<Database>, ofertaId: number, units: number, sale: Sale) => Promise<void>;
 
 /**
+ * The rules of a sale, once the stock has been taken or not: taken, the offer as it was before (the
+ * caller's transaction is rolled back should a rule refuse it); not taken, the offer as it is now,
+ * which says why (not there, sold another way, ended, too few units left).
+ */
+function afterTaking(taken: SaleOffer | undefined, now: () => SaleOffer | undefined, ofertaId: number, units: number, sale: Sale): void {
+  if (taken) return checkSale({ ...taken, existencias: Number(taken.existencias) + units }, ofertaId, units, sale);
+  const offer = now();
+  checkSale(offer, ofertaId, units, sale);
+  // Enough units again by now (an administrator's change came between): still, none were taken.
+  throw tooFew(offer, sale);
+}
+
+/**
  * Taking units from an offer, with its queries compiled once (a hot path): the stock only goes down
- * when enough is left (the row count tells), so concurrent takes never sell more than there is.
+ * when enough is left (the row count tells), so concurrent takes never sell more than there is. The
+ * update answers the offer's sale columns, so that a take that goes through reads nothing else.
  */
 export function unitsTaker(db: Kysely<Database>): TakeUnits {
   const offerOf = compiledOnce((slot: Slot<{ id: number }>) => db.selectFrom('ofertas').select(SALE_COLUMNS).where('id', '=', slot('id')));
@@ -63,24 +80,24 @@ export function unitsTaker(db: Kysely<Database>): TakeUnits {
       .updateTable('ofertas')
       .set((eb) => ({ existencias: eb('existencias', '-', slot('units')) }))
       .where('id', '=', slot('id'))
-      .where('existencias', '>=', slot('units')),
+      .where('existencias', '>=', slot('units'))
+      .returning(SALE_COLUMNS),
   );
   return async (trx, ofertaId, units, sale) => {
-    const [offer] = (await trx.executeQuery(offerOf({ id: ofertaId }))).rows;
-    checkSale(offer, ofertaId, units, sale);
-    const taken = await trx.executeQuery(decrement({ id: ofertaId, units }));
-    // A take that came between sold them: the refusal says what is left now.
-    if (Number(taken.numAffectedRows) !== 1) throw tooFew((await trx.executeQuery(offerOf({ id: ofertaId }))).rows[0], sale);
+    const [taken] = units <= MOST_UNITS ? (await trx.executeQuery(decrement({ id: ofertaId, units }))).rows : [];
+    const now = taken ? undefined : (await trx.executeQuery(offerOf({ id: ofertaId }))).rows[0];
+    afterTaking(taken, () => now, ofertaId, units, sale);
   };
 }
 
 /** The same, as statements run straight on the SQLite file, inside a transaction of `SqliteFile`. */
 export function unitsTakerOnFile(file: SqliteFile): (ofertaId: number, units: number, sale: Sale) => void {
   const offerOf = file.prepare(`select ${SALE_COLUMNS.join(', ')} from ofertas where id = ?`);
-  const decrement = file.prepare('update ofertas set existencias = existencias - ? where id = ? and existencias >= ?');
+  const decrement = file.prepare(
+    `update ofertas set existencias = existencias - ? where id = ? and existencias >= ? returning ${SALE_COLUMNS.join(', ')}`,
+  );
   return (ofertaId, units, sale) => {
-    const offer = offerOf.get(ofertaId) as SaleOffer | undefined;
-    checkSale(offer, ofertaId, units, sale);
-    if (decrement.run(units, ofertaId, units).changes !== 1) throw tooFew(offer, sale);
+    const taken = units <= MOST_UNITS ? (decrement.get(units, ofertaId, units) as SaleOffer | undefined) : undefined;
+    afterTaking(taken, () => offerOf.get(ofertaId) as SaleOffer | undefined, ofertaId, units, sale);
   };
 }
