@@ -4,15 +4,13 @@
 // from worker threads over kept-alive connections. Prints figures; asserts nothing.
 // Run: npx tsx bench/scale.bench.mts   (starts a throwaway PostgreSQL with scripts/with-postgres.sh,
 // or uses the server QUELVO_TEST_DATABASE_URL names)
-import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { execFileSync, spawnSync, ChildProcess } from 'node:child_process';
-import { generateKeyPairSync, createPrivateKey, KeyObject } from 'node:crypto';
 import { Worker } from 'node:worker_threads';
 import pg from 'pg';
 import { SignJWT } from 'jose';
-import { root, startServer } from './server-process.mjs';
+import { instancesFolder, root, startServer } from './server-process.mjs';
 
 if (!process.env.QUELVO_TEST_DATABASE_URL) {
   const run = spawnSync('bash', [path.join(root, 'scripts', 'with-postgres.sh'), process.execPath, ...process.execArgv, ...process.argv.slice(1)], { stdio: 'inherit' });
@@ -23,13 +21,8 @@ const adminUrl = process.env.QUELVO_TEST_DATABASE_URL;
 const ISSUER = 'https://identity.quelvo.bench';
 const PASSWORD = 'bench-password';
 const LOAD_WORKERS = 4;
-const temp = fs.mkdtempSync(path.join(os.tmpdir(), 'quelvo-scale-bench-'));
-const appDir = path.join(temp, 'app');
-fs.mkdirSync(appDir);
-fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>Quelvo</title>');
-const keyFile = path.join(temp, 'signing-key.pem');
-fs.writeFileSync(keyFile, generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey.export({ type: 'pkcs8', format: 'pem' }));
-const key: KeyObject = createPrivateKey(fs.readFileSync(keyFile));
+const folder = instancesFolder('scale');
+const { temp, appDir, keyFile, key } = folder;
 
 execFileSync('npm', ['run', 'build', '-w', 'server'], { cwd: root, stdio: 'ignore' });
 
@@ -197,7 +190,7 @@ try {
   rows.push(await measureSetup('SQLite, 1 instance', 1, false));
   for (const count of [1, 2, 4]) rows.push(await measureSetup(`PostgreSQL, ${count} instance${count > 1 ? 's' : ''}`, count, true));
 } finally {
-  fs.rmSync(temp, { recursive: true, force: true });
+  folder.remove();
 }
 const cell = (n: number) => String(Math.round(n)).padStart(20);
 console.log(`${'setup'.padEnd(24)}${'GET /api/Ofertas'.padStart(20)}${'GET /api/Ofertas/:id'.padStart(22)}${'POST /api/Cupones'.padStart(20)}`);

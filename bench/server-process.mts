@@ -4,6 +4,7 @@ import os from 'node:os';
 import http from 'node:http';
 import path from 'node:path';
 import { execFileSync, spawn, ChildProcess } from 'node:child_process';
+import { createPrivateKey, generateKeyPairSync, KeyObject } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -43,6 +44,22 @@ export function benchFolders(name: string): { dataDir: string; appDir: string; r
     fs.rmSync(appDir, { recursive: true, force: true });
   };
   return { dataDir, appDir, remove };
+}
+
+/**
+ * A temporary folder for several instances of the service: a stand-in of the built app (`appDir`)
+ * and one signing key they all sign with (`keyFile`, and as `key` for the benchmark's own tokens);
+ * each instance's data goes in a folder of its own under `temp`. `remove` deletes it all.
+ */
+export function instancesFolder(name: string): { temp: string; appDir: string; keyFile: string; key: KeyObject; remove(): void } {
+  const temp = fs.mkdtempSync(path.join(os.tmpdir(), `quelvo-${name}-bench-`));
+  const appDir = path.join(temp, 'app');
+  fs.mkdirSync(appDir);
+  fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>Quelvo</title>');
+  const keyFile = path.join(temp, 'signing-key.pem');
+  fs.writeFileSync(keyFile, generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey.export({ type: 'pkcs8', format: 'pem' }));
+  const key = createPrivateKey(fs.readFileSync(keyFile));
+  return { temp, appDir, keyFile, key, remove: () => fs.rmSync(temp, { recursive: true, force: true }) };
 }
 
 async function launch(program: string, args: string[], env: Record<string, string>): Promise<ServerProcess> {

@@ -13,15 +13,12 @@
 // Run: npx tsx bench/sign-in-storm.bench.mts   (starts a throwaway PostgreSQL with scripts/with-postgres.sh,
 // or uses the server QUELVO_TEST_DATABASE_URL names). QUELVO_BENCH_ROOT=<checkout> measures another
 // checkout's compiled server (build it first).
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { spawn, spawnSync, ChildProcess } from 'node:child_process';
-import { generateKeyPairSync, createPrivateKey } from 'node:crypto';
 import pg from 'pg';
 import SQLite from 'better-sqlite3';
 import { SignJWT } from 'jose';
-import { printed, root } from './server-process.mjs';
+import { instancesFolder, printed, root } from './server-process.mjs';
 
 if (!process.env.QUELVO_TEST_DATABASE_URL) {
   const run = spawnSync('bash', [path.join(root, 'scripts', 'with-postgres.sh'), process.execPath, ...process.execArgv, ...process.argv.slice(1)], { stdio: 'inherit' });
@@ -34,13 +31,8 @@ if (!process.env.QUELVO_BENCH_ROOT) spawnSync('npm', ['run', 'build', '-w', 'ser
 
 const ISSUER = 'https://identity.quelvo.bench';
 const PASSWORD = 'bench-password';
-const temp = fs.mkdtempSync(path.join(os.tmpdir(), 'quelvo-storm-bench-'));
-const appDir = path.join(temp, 'app');
-fs.mkdirSync(appDir);
-fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>Quelvo</title>');
-const keyFile = path.join(temp, 'signing-key.pem');
-fs.writeFileSync(keyFile, generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey.export({ type: 'pkcs8', format: 'pem' }));
-const key = createPrivateKey(fs.readFileSync(keyFile));
+const folder = instancesFolder('storm');
+const { temp, appDir, keyFile, key } = folder;
 
 interface Instance {
   child: ChildProcess;
@@ -320,5 +312,5 @@ try {
   await sweep('postgres');
   await rightPasswords();
 } finally {
-  fs.rmSync(temp, { recursive: true, force: true });
+  folder.remove();
 }

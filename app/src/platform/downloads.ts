@@ -2,7 +2,7 @@ import { Injectable } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import type { Directory, FilesystemPlugin } from '@capacitor/filesystem';
 import type { SharePlugin } from '@capacitor/share';
-import { toBase64 } from './pending-pictures';
+import { toBase64 } from './files';
 
 /**
  * Saving a file the app made or fetched, as a port so that tests can see what was saved:

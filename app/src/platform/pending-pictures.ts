@@ -1,6 +1,7 @@
 import { Injectable } from '@angular/core';
 import { createStore, del, entries, set } from 'idb-keyval';
 import type { DurableStore } from './durable-storage';
+import { toBase64 } from './files';
 
 /** A picture kept on the phone until the service has stored it, under the name its record names. */
 export interface PendingPicture {
@@ -99,14 +100,6 @@ export class MemoryPendingPictures extends PendingPictures {
   override async all(): Promise<PendingPicture[]> {
     return [...this.entries.values()];
   }
-}
-
-/** The bytes of a file as base64 text, as the phone's plugins take them. */
-export async function toBase64(blob: Blob): Promise<string> {
-  const bytes = new Uint8Array(await blob.arrayBuffer());
-  let text = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(text);
 }
 
 function fromBase64(base64: string): Uint8Array<ArrayBuffer> {

@@ -60,9 +60,8 @@ export type TakeUnits = (trx: Kysely<Database>, ofertaId: number, units: number,
  * caller's transaction is rolled back should a rule refuse it); not taken, the offer as it is now,
  * which says why (not there, sold another way, ended, too few units left).
  */
-function afterTaking(taken: SaleOffer | undefined, now: () => SaleOffer | undefined, ofertaId: number, units: number, sale: Sale): void {
+function afterTaking(taken: SaleOffer | undefined, offer: SaleOffer | undefined, ofertaId: number, units: number, sale: Sale): void {
   if (taken) return checkSale({ ...taken, existencias: Number(taken.existencias) + units }, ofertaId, units, sale);
-  const offer = now();
   checkSale(offer, ofertaId, units, sale);
   // Enough units again by now (an administrator's change came between): still, none were taken.
   throw tooFew(offer, sale);
@@ -86,7 +85,7 @@ export function unitsTaker(db: Kysely<Database>): TakeUnits {
   return async (trx, ofertaId, units, sale) => {
     const [taken] = units <= MOST_UNITS ? (await trx.executeQuery(decrement({ id: ofertaId, units }))).rows : [];
     const now = taken ? undefined : (await trx.executeQuery(offerOf({ id: ofertaId }))).rows[0];
-    afterTaking(taken, () => now, ofertaId, units, sale);
+    afterTaking(taken, now, ofertaId, units, sale);
   };
 }
 
@@ -98,6 +97,7 @@ export function unitsTakerOnFile(file: SqliteFile): (ofertaId: number, units: nu
   );
   return (ofertaId, units, sale) => {
     const taken = units <= MOST_UNITS ? (decrement.get(units, ofertaId, units) as SaleOffer | undefined) : undefined;
-    afterTaking(taken, () => offerOf.get(ofertaId) as SaleOffer | undefined, ofertaId, units, sale);
+    const now = taken ? undefined : (offerOf.get(ofertaId) as SaleOffer | undefined);
+    afterTaking(taken, now, ofertaId, units, sale);
   };
 }
