@@ -260,6 +260,12 @@ interface Catalogue {
   firstCards: number;
   /** The longest main-thread task from the list's last byte until a second after the first cards: reading and drawing it. */
   arrivalTask: number;
+  /**
+   * The same tasks split where the cards' list element is added: before it, the app's start and the
+   * screen's frame (title bar, content area); from that task on, the list and its cards.
+   */
+  frameTask: number;
+  listTask: number;
   /** From the list's request to its last byte. */
   listMs: number;
   narrowing?: Keystroke;
@@ -273,7 +279,7 @@ interface Catalogue {
  * the cards are those rows (the page's policy allows no eval, so the test is a function of its own).
  */
 function instrument(): void {
-  const w = window as unknown as { firstCards?: number; longTasks: number[]; longTaskSpans: [number, number][]; shows(rows: Rows): boolean };
+  const w = window as unknown as { firstCards?: number; listElement?: number; longTasks: number[]; longTaskSpans: [number, number][]; shows(rows: Rows): boolean };
   w.longTasks = [];
   w.longTaskSpans = [];
   w.shows = (rows) => {
@@ -289,6 +295,7 @@ function instrument(): void {
     }
   }).observe({ type: 'longtask', buffered: true });
   const seen = new MutationObserver(() => {
+    if (w.listElement === undefined && document.querySelector('q-lista-ofertas q-virtual-rows')) w.listElement = performance.now();
     if (!document.querySelector('q-lista-ofertas .card')) return;
     seen.disconnect();
     requestAnimationFrame(() => setTimeout(() => (w.firstCards = performance.now())));
@@ -349,17 +356,25 @@ async function catalogue(search: boolean, profile?: string): Promise<Catalogue> 
     const list = performance.getEntriesByType('resource').find((entry) => /\/api\/Ofertas$/.test(new URL(entry.name).pathname)) as PerformanceResourceTiming | undefined;
     return list ? list.responseEnd - list.startTime : Number.NaN;
   });
-  const arrivalTask = await page.evaluate(() => {
-    const w = window as unknown as { longTaskSpans: [number, number][] };
+  const { arrivalTask, frameTask, listTask } = await page.evaluate(() => {
+    const w = window as unknown as { longTaskSpans: [number, number][]; listElement?: number };
     const list = performance.getEntriesByType('resource').find((entry) => /\/api\/Ofertas$/.test(new URL(entry.name).pathname)) as PerformanceResourceTiming | undefined;
     const from = list?.responseEnd ?? 0;
-    return Math.max(0, ...w.longTaskSpans.filter(([start]) => start >= from).map(([, duration]) => duration));
+    const after = w.longTaskSpans.filter(([start]) => start >= from);
+    const longest = (spans: [number, number][]) => Math.max(0, ...spans.map(([, duration]) => duration));
+    // The list element is seen at the end of the task that adds it.
+    const split = w.listElement ?? Infinity;
+    return {
+      arrivalTask: longest(after),
+      frameTask: longest(after.filter(([start, duration]) => start + duration < split)),
+      listTask: longest(after.filter(([start, duration]) => start + duration >= split)),
+    };
   });
   const keystrokes = search ? await searchKeystrokes(page) : {};
   const { metrics } = await cdp.send('Performance.getMetrics');
   const metric = (name: string) => metrics.find((m) => m.name === name)?.value ?? Number.NaN;
   await context.close();
-  return { firstCards, arrivalTask, listMs, ...keystrokes, domNodes: metric('Nodes'), heapMb: metric('JSHeapUsedSize') / 1024 / 1024 };
+  return { firstCards, arrivalTask, frameTask, listTask, listMs, ...keystrokes, domNodes: metric('Nodes'), heapMb: metric('JSHeapUsedSize') / 1024 / 1024 };
 }
 
 async function searchKeystrokes(page: Page): Promise<{ narrowing: Keystroke; widening: Keystroke }> {
@@ -447,6 +462,8 @@ const rows: [string, string, string][] = [
   ['4× CPU: first cards painted, 50000 offers', fiftyThousand ? ratio(fiftyThousand.catalogue) : '-', ''],
   [`4× CPU: longest task while the list arrives, ${offersNow} / 1000 / 10000 / 50000 offers`,
     [few, many, tenThousand.catalogue, fiftyThousand?.catalogue].map((c) => (c ? ms(c.arrivalTask) : '-')).join(' / '), '≤ 100 ms at 10000'],
+  [`4× CPU: of those, before the list element (app start, screen's frame) / from it on (list, cards), ${offersNow} offers`, `${ms(few.frameTask)} / ${ms(few.listTask)}`, ''],
+  ['4× CPU: of those, before the list element / from it on, 10000 offers', `${ms(tenThousand.catalogue.frameTask)} / ${ms(tenThousand.catalogue.listTask)}`, ''],
 ];
 for (const [count, measured] of [[1000, many], [10000, tenThousand.catalogue]] as const) {
   rows.push(
