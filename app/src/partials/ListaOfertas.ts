@@ -22,7 +22,7 @@ const WIDE = '(min-width: 561px)';
   imports: [TitleBar, AfterFrame, VirtualRows, UpperCasePipe, IonContent],
   providers: [OfertasController],
   template: `
-    <q-title-bar title="Ofertas" back="/" [search]="vm.search"></q-title-bar>
+    <q-title-bar *qAfterFrame title="Ofertas" back="/" [search]="vm.search"></q-title-bar>
     <ion-content *qAfterFrame [scrollY]="false">
       @if (vm.ofertas()?.length === 0) {
         <p class="q-empty">No hay ofertas.</p>
