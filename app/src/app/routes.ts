@@ -1,5 +1,4 @@
 import { Route } from '@angular/router';
-import { nextTurn } from './sliced-work';
 import { navigationChecks } from './navigation-checks';
 import { RouteEntry, routeTable } from './route-table';
 import { Loader, layouts } from './screen-layouts';
@@ -9,7 +8,7 @@ import { Loader, layouts } from './screen-layouts';
  * drawing of the screen are then two shorter tasks rather than one long one.
  */
 function loadedThenTurn(load: Loader): Loader {
-  return () => load().then((layout) => nextTurn().then(() => layout));
+  return () => load().then((layout) => new Promise((resolve) => setTimeout(() => resolve(layout))));
 }
 
 /** Turns the table into Angular routes; every screen passes the navigation checks and loads on first use. */
