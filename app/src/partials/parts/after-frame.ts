@@ -1,12 +1,24 @@
 import { DestroyRef, Directive, PendingTasks, TemplateRef, ViewContainerRef, afterNextRender, inject } from '@angular/core';
 
+type PostTask = (task: () => void, options: { priority: 'user-blocking' }) => Promise<void>;
+
+/**
+ * A task for `then` ahead of other waiting work where the browser allows it: the screen's own drawing
+ * goes before a long list's parsing, whose turns would otherwise keep it waiting to the end.
+ */
+function soon(then: () => void): void {
+  const scheduler = (globalThis as { scheduler?: { postTask?: PostTask } }).scheduler;
+  if (typeof scheduler?.postTask === 'function') void scheduler.postTask(then, { priority: 'user-blocking' });
+  else setTimeout(then);
+}
+
 /** Calls `then` once the frame being drawn now has been painted: a task after the next animation frame. */
 export function afterNextPaint(then: () => void): void {
   if (typeof requestAnimationFrame !== 'function') {
-    setTimeout(then);
+    soon(then);
     return;
   }
-  requestAnimationFrame(() => setTimeout(then));
+  requestAnimationFrame(() => soon(then));
 }
 
 /**
