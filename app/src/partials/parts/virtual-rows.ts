@@ -99,7 +99,8 @@ export class ObservedHeight extends CdkVirtualScrollable {
  * Rows of one height, drawn viewport first: the first drawing of the rows, and the first after
  * they change, covers what the viewport shows and nothing more; the rows beyond it follow once
  * that drawing has been painted. While the viewport has no height, which would show no row at
- * all, the rows of the buffer are drawn at once. Nothing is measured before the first rows
+ * all, the rows of the buffer are drawn at once, once a paint has shown that the height is not
+ * merely still to be told. Nothing is measured before the first rows
  * come: the viewport starts with the screen, when measuring would lay the whole page out.
  */
 export class ViewportFirstRows extends FixedSizeVirtualScrollStrategy {
@@ -112,6 +113,8 @@ export class ViewportFirstRows extends FixedSizeVirtualScrollStrategy {
   /** Counts the drawings from scratch, so that a late wake-up does not widen a later one. */
   private drawings = 0;
   private widening = false;
+  /** The first rows came before the viewport's height: they waited for one paint. */
+  private waitedForHeight = false;
 
   constructor(
     rowHeight: number,
@@ -145,6 +148,15 @@ export class ViewportFirstRows extends FixedSizeVirtualScrollStrategy {
   }
 
   private start(viewport: CdkVirtualScrollViewport): void {
+    if (viewport.getViewportSize() <= 0 && !this.waitedForHeight) {
+      // A viewport drawn in this frame has its height told after its layout: until then it would
+      // draw the buffer for a viewport of no height, more rows than the first drawing needs.
+      this.waitedForHeight = true;
+      void this.afterPaint().then(() => {
+        if (this.viewport === viewport && !this.started && viewport.getDataLength() > 0) this.start(viewport);
+      });
+      return;
+    }
     this.started = true;
     if (viewport.getViewportSize() <= 0) this.viewportOnly = false;
     this.apply();
