@@ -266,6 +266,8 @@ interface Catalogue {
    */
   frameTask: number;
   listTask: number;
+  longTasks: number[][];
+  listElementAt: number;
   /** From the list's request to its last byte. */
   listMs: number;
   narrowing?: Keystroke;
@@ -335,8 +337,20 @@ async function keystroke(page: Page, key: string, shown: Rows): Promise<Keystrok
   return { rowsShown, longestTask: Math.max(0, ...tasks) };
 }
 
-/** The catalogue opened afresh; with `search`, the two keystrokes over the seeded "Producto N" offers. */
-async function catalogue(search: boolean, profile?: string): Promise<Catalogue> {
+// QUELVO_BENCH_PROFILE=<folder> keeps a CPU profile of each large catalogue's first load;
+// QUELVO_BENCH_TRACE=<folder> a Chromium trace (tasks, style, layout, scripts) of each measured one.
+const profiles = process.env.QUELVO_BENCH_PROFILE;
+const traces = process.env.QUELVO_BENCH_TRACE;
+for (const folder of [profiles, traces]) if (folder) fs.mkdirSync(folder, { recursive: true });
+const TRACE_CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute', 'disabled-by-default-v8.cpu_profiler', 'blink.user_timing', 'loading'];
+
+/**
+ * The catalogue opened afresh; with `search`, the two keystrokes over the seeded "Producto N" offers.
+ * With a `name`, the load's profile and trace are kept under it where asked for.
+ */
+async function catalogue(search: boolean, name?: string, large = true): Promise<Catalogue> {
+  const profile = name && large && profiles ? path.join(profiles, `${name}.cpuprofile`) : undefined;
+  const trace = name && traces ? path.join(traces, `${name}.json`) : undefined;
   const context = await phone({ serviceWorkers: 'block' });
   const page = await context.newPage();
   await page.addInitScript(instrument);
@@ -347,16 +361,18 @@ async function catalogue(search: boolean, profile?: string): Promise<Catalogue> 
     await cdp.send('Profiler.enable');
     await cdp.send('Profiler.start');
   }
+  if (trace) await browser.startTracing(page, { path: trace, categories: TRACE_CATEGORIES });
   await page.goto(origin + '/listaOfertas');
   await page.waitForFunction(() => (window as unknown as { firstCards?: number }).firstCards !== undefined, undefined, { timeout: 120_000 });
   const firstCards = await page.evaluate(() => (window as unknown as { firstCards: number }).firstCards);
   await page.waitForTimeout(1000);
   if (profile) fs.writeFileSync(profile, JSON.stringify((await cdp.send('Profiler.stop')).profile));
+  if (trace) await browser.stopTracing();
   const listMs = await page.evaluate(() => {
     const list = performance.getEntriesByType('resource').find((entry) => /\/api\/Ofertas$/.test(new URL(entry.name).pathname)) as PerformanceResourceTiming | undefined;
     return list ? list.responseEnd - list.startTime : Number.NaN;
   });
-  const { arrivalTask, frameTask, listTask } = await page.evaluate(() => {
+  const { arrivalTask, frameTask, listTask, longTasks, listElementAt } = await page.evaluate(() => {
     const w = window as unknown as { longTaskSpans: [number, number][]; listElement?: number };
     const list = performance.getEntriesByType('resource').find((entry) => /\/api\/Ofertas$/.test(new URL(entry.name).pathname)) as PerformanceResourceTiming | undefined;
     const from = list?.responseEnd ?? 0;
@@ -368,13 +384,16 @@ async function catalogue(search: boolean, profile?: string): Promise<Catalogue> 
       arrivalTask: longest(after),
       frameTask: longest(after.filter(([start, duration]) => start + duration < split)),
       listTask: longest(after.filter(([start, duration]) => start + duration >= split)),
+      // Each long task as [start, duration] from the list's last byte, and where the list element came.
+      longTasks: after.map(([start, duration]) => [Math.round(start - from), Math.round(duration)]),
+      listElementAt: Math.round(split - from),
     };
   });
   const keystrokes = search ? await searchKeystrokes(page) : {};
   const { metrics } = await cdp.send('Performance.getMetrics');
   const metric = (name: string) => metrics.find((m) => m.name === name)?.value ?? Number.NaN;
   await context.close();
-  return { firstCards, arrivalTask, frameTask, listTask, listMs, ...keystrokes, domNodes: metric('Nodes'), heapMb: metric('JSHeapUsedSize') / 1024 / 1024 };
+  return { firstCards, arrivalTask, frameTask, listTask, longTasks, listElementAt, listMs, ...keystrokes, domNodes: metric('Nodes'), heapMb: metric('JSHeapUsedSize') / 1024 / 1024 };
 }
 
 async function searchKeystrokes(page: Page): Promise<{ narrowing: Keystroke; widening: Keystroke }> {
@@ -414,10 +433,7 @@ async function measureAt(total: number, search: boolean): Promise<{ lighthouse: 
   await seedOffers(total);
   console.log(`measuring with ${total} offers ...`);
   const scores = await lighthouseScores(origin + '/listaOfertas');
-  // QUELVO_BENCH_PROFILE=<folder> keeps a CPU profile of each large catalogue's first load.
-  const profiles = process.env.QUELVO_BENCH_PROFILE;
-  if (profiles) fs.mkdirSync(profiles, { recursive: true });
-  const measured = await catalogue(search, profiles ? path.join(profiles, `catalogue-${total}.cpuprofile`) : undefined);
+  const measured = await catalogue(search, `catalogue-${total}`);
   console.log(`  Lighthouse ${scores.performance}; ${JSON.stringify(measured)}`);
   return { lighthouse: scores.performance, catalogue: measured };
 }
@@ -428,7 +444,7 @@ const landing = await lighthouseScores(origin + '/');
 const lhFew = await lighthouseScores(origin + '/listaOfertas');
 // A first opening warms the browser's caches of the app's scripts, which every later opening finds warm.
 await catalogue(false);
-const few = await catalogue(false);
+const few = await catalogue(false, `catalogue-${offersNow}`, false);
 console.log(`  first load ${kb(firstLoad.total)}; Lighthouse ${JSON.stringify({ landing, lhFew })}; ${JSON.stringify(few)}`);
 console.log('measuring with 1000 offers ...');
 await seedOffers(1000);
