@@ -12,8 +12,11 @@ function soon(then: () => void): void {
   else setTimeout(then);
 }
 
-/** Calls `then` once the frame being drawn now has been painted: a task after the next animation frame. */
-export function afterNextPaint(then: () => void): void {
+/**
+ * Calls `then` once the frame being drawn now has been painted: a task after the next animation
+ * frame, as the lists' `afterNextPaint` waits, but one that goes ahead of a list's parsing.
+ */
+function oncePainted(then: () => void): void {
   if (typeof requestAnimationFrame !== 'function') {
     soon(then);
     return;
@@ -39,7 +42,7 @@ export class AfterFrame {
       settled();
     });
     afterNextRender(() =>
-      afterNextPaint(() => {
+      oncePainted(() => {
         if (!destroyed) container.createEmbeddedView(template);
         settled();
       }),
