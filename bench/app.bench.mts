@@ -261,13 +261,15 @@ interface Catalogue {
   /** The longest main-thread task from the list's last byte until a second after the first cards: reading and drawing it. */
   arrivalTask: number;
   /**
-   * The same tasks split where the cards' list element is added: before it, the app's start and the
-   * screen's frame (title bar, content area); from that task on, the list and its cards.
+   * The same tasks sorted by what they add to the screen: its frame (the screen's host, title bar,
+   * its buttons, the content area), the list and its cards, or neither (the app's start, the list's
+   * reading and preparing). A task that adds both counts for both.
    */
   frameTask: number;
   listTask: number;
-  longTasks: number[][];
-  listElementAt: number;
+  otherTask: number;
+  /** Each long task as [start, duration] in ms from the list's last byte, with the elements it added. */
+  longTasks: [number, number, string][];
   /** From the list's request to its last byte. */
   listMs: number;
   narrowing?: Keystroke;
@@ -281,7 +283,7 @@ interface Catalogue {
  * the cards are those rows (the page's policy allows no eval, so the test is a function of its own).
  */
 function instrument(): void {
-  const w = window as unknown as { firstCards?: number; listElement?: number; longTasks: number[]; longTaskSpans: [number, number][]; shows(rows: Rows): boolean };
+  const w = window as unknown as { firstCards?: number; drawn: { frame: [number, string][]; list: [number, string][] }; longTasks: number[]; longTaskSpans: [number, number][]; shows(rows: Rows): boolean };
   w.longTasks = [];
   w.longTaskSpans = [];
   w.shows = (rows) => {
@@ -296,8 +298,22 @@ function instrument(): void {
       w.longTaskSpans.push([entry.startTime, entry.duration]);
     }
   }).observe({ type: 'longtask', buffered: true });
+  // What each task adds to the catalogue is seen at its end, when the observer is told.
+  w.drawn = { frame: [], list: [] };
+  const FRAME = 'q-title-bar, ion-header, ion-title, ion-button, ion-content';
+  const LIST = 'q-virtual-rows, .card';
+  new MutationObserver((records) => {
+    const now = performance.now();
+    for (const record of records) {
+      for (const node of record.addedNodes) {
+        if (!(node instanceof Element) || !node.closest('q-lista-ofertas')) continue;
+        const adds = (selector: string) => node.matches(selector) || node.querySelector(selector) !== null;
+        if (adds(FRAME) || node.localName === 'q-lista-ofertas') w.drawn.frame.push([now, node.localName]);
+        if (adds(LIST)) w.drawn.list.push([now, node.localName]);
+      }
+    }
+  }).observe(document, { childList: true, subtree: true });
   const seen = new MutationObserver(() => {
-    if (w.listElement === undefined && document.querySelector('q-lista-ofertas q-virtual-rows')) w.listElement = performance.now();
     if (!document.querySelector('q-lista-ofertas .card')) return;
     seen.disconnect();
     requestAnimationFrame(() => setTimeout(() => (w.firstCards = performance.now())));
@@ -372,28 +388,33 @@ async function catalogue(search: boolean, name?: string, large = true): Promise<
     const list = performance.getEntriesByType('resource').find((entry) => /\/api\/Ofertas$/.test(new URL(entry.name).pathname)) as PerformanceResourceTiming | undefined;
     return list ? list.responseEnd - list.startTime : Number.NaN;
   });
-  const { arrivalTask, frameTask, listTask, longTasks, listElementAt } = await page.evaluate(() => {
-    const w = window as unknown as { longTaskSpans: [number, number][]; listElement?: number };
+  const { arrivalTask, frameTask, listTask, otherTask, longTasks } = await page.evaluate(() => {
+    const w = window as unknown as { longTaskSpans: [number, number][]; drawn: { frame: [number, string][]; list: [number, string][] } };
     const list = performance.getEntriesByType('resource').find((entry) => /\/api\/Ofertas$/.test(new URL(entry.name).pathname)) as PerformanceResourceTiming | undefined;
     const from = list?.responseEnd ?? 0;
     const after = w.longTaskSpans.filter(([start]) => start >= from);
     const longest = (spans: [number, number][]) => Math.max(0, ...spans.map(([, duration]) => duration));
-    // The list element is seen at the end of the task that adds it.
-    const split = w.listElement ?? Infinity;
+    const within = ([start, duration]: [number, number], marks: [number, string][]) => marks.filter(([at]) => at >= start && at <= start + duration);
+    const adds = (marks: [number, string][]) => (span: [number, number]) => within(span, marks).length > 0;
+    const frame = adds(w.drawn.frame);
+    const cards = adds(w.drawn.list);
     return {
       arrivalTask: longest(after),
-      frameTask: longest(after.filter(([start, duration]) => start + duration < split)),
-      listTask: longest(after.filter(([start, duration]) => start + duration >= split)),
-      // Each long task as [start, duration] from the list's last byte, and where the list element came.
-      longTasks: after.map(([start, duration]) => [Math.round(start - from), Math.round(duration)]),
-      listElementAt: Math.round(split - from),
+      frameTask: longest(after.filter(frame)),
+      listTask: longest(after.filter(cards)),
+      otherTask: longest(after.filter((span) => !frame(span) && !cards(span))),
+      longTasks: after.map((span): [number, number, string] => [
+        Math.round(span[0] - from),
+        Math.round(span[1]),
+        [...new Set(within(span, [...w.drawn.frame, ...w.drawn.list]).map(([, name]) => name))].join(' ') || 'other',
+      ]),
     };
   });
   const keystrokes = search ? await searchKeystrokes(page) : {};
   const { metrics } = await cdp.send('Performance.getMetrics');
   const metric = (name: string) => metrics.find((m) => m.name === name)?.value ?? Number.NaN;
   await context.close();
-  return { firstCards, arrivalTask, frameTask, listTask, longTasks, listElementAt, listMs, ...keystrokes, domNodes: metric('Nodes'), heapMb: metric('JSHeapUsedSize') / 1024 / 1024 };
+  return { firstCards, arrivalTask, frameTask, listTask, otherTask, longTasks, listMs, ...keystrokes, domNodes: metric('Nodes'), heapMb: metric('JSHeapUsedSize') / 1024 / 1024 };
 }
 
 async function searchKeystrokes(page: Page): Promise<{ narrowing: Keystroke; widening: Keystroke }> {
@@ -478,8 +499,10 @@ const rows: [string, string, string][] = [
   ['4× CPU: first cards painted, 50000 offers', fiftyThousand ? ratio(fiftyThousand.catalogue) : '-', ''],
   [`4× CPU: longest task while the list arrives, ${offersNow} / 1000 / 10000 / 50000 offers`,
     [few, many, tenThousand.catalogue, fiftyThousand?.catalogue].map((c) => (c ? ms(c.arrivalTask) : '-')).join(' / '), '≤ 100 ms at 10000'],
-  [`4× CPU: of those, before the list element (app start, screen's frame) / from it on (list, cards), ${offersNow} offers`, `${ms(few.frameTask)} / ${ms(few.listTask)}`, ''],
-  ['4× CPU: of those, before the list element / from it on, 10000 offers', `${ms(tenThousand.catalogue.frameTask)} / ${ms(tenThousand.catalogue.listTask)}`, ''],
+  [`4× CPU: of those, adding the screen's frame / the list and cards / neither (start, reading), ${offersNow} offers`,
+    `${ms(few.frameTask)} / ${ms(few.listTask)} / ${ms(few.otherTask)}`, '≤ 100 ms'],
+  ['4× CPU: of those, adding the screen\'s frame / the list and cards / neither, 10000 offers',
+    `${ms(tenThousand.catalogue.frameTask)} / ${ms(tenThousand.catalogue.listTask)} / ${ms(tenThousand.catalogue.otherTask)}`, '≤ 100 ms'],
 ];
 for (const [count, measured] of [[1000, many], [10000, tenThousand.catalogue]] as const) {
   rows.push(
