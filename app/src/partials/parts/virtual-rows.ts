@@ -137,6 +137,7 @@ export class ViewportFirstRows extends FixedSizeVirtualScrollStrategy {
   override detach(): void {
     this.viewport = null;
     this.started = false;
+    this.waitedForHeight = false;
     super.detach();
   }
 
