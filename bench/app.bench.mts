@@ -260,6 +260,16 @@ interface Catalogue {
   firstCards: number;
   /** The longest main-thread task from the list's last byte until a second after the first cards: reading and drawing it. */
   arrivalTask: number;
+  /**
+   * The same tasks sorted by what they add to the screen: its frame (the screen's host, title bar,
+   * its buttons, the content area), the list and its cards, or neither (the app's start, the list's
+   * reading and preparing). A task that adds both counts for both.
+   */
+  frameTask: number;
+  listTask: number;
+  otherTask: number;
+  /** Each long task as [start, duration] in ms from the list's last byte, with the elements it added. */
+  longTasks: [number, number, string][];
   /** From the list's request to its last byte. */
   listMs: number;
   narrowing?: Keystroke;
@@ -273,7 +283,7 @@ interface Catalogue {
  * the cards are those rows (the page's policy allows no eval, so the test is a function of its own).
  */
 function instrument(): void {
-  const w = window as unknown as { firstCards?: number; longTasks: number[]; longTaskSpans: [number, number][]; shows(rows: Rows): boolean };
+  const w = window as unknown as { firstCards?: number; drawn: { frame: [number, string][]; list: [number, string][] }; longTasks: number[]; longTaskSpans: [number, number][]; shows(rows: Rows): boolean };
   w.longTasks = [];
   w.longTaskSpans = [];
   w.shows = (rows) => {
@@ -288,6 +298,21 @@ function instrument(): void {
       w.longTaskSpans.push([entry.startTime, entry.duration]);
     }
   }).observe({ type: 'longtask', buffered: true });
+  // What each task adds to the catalogue is seen at its end, when the observer is told.
+  w.drawn = { frame: [], list: [] };
+  const FRAME = 'q-title-bar, ion-header, ion-title, ion-button, ion-content';
+  const LIST = 'q-virtual-rows, .card';
+  new MutationObserver((records) => {
+    const now = performance.now();
+    for (const record of records) {
+      for (const node of record.addedNodes) {
+        if (!(node instanceof Element) || !node.closest('q-lista-ofertas')) continue;
+        const adds = (selector: string) => node.matches(selector) || node.querySelector(selector) !== null;
+        if (adds(FRAME) || node.localName === 'q-lista-ofertas') w.drawn.frame.push([now, node.localName]);
+        if (adds(LIST)) w.drawn.list.push([now, node.localName]);
+      }
+    }
+  }).observe(document, { childList: true, subtree: true });
   const seen = new MutationObserver(() => {
     if (!document.querySelector('q-lista-ofertas .card')) return;
     seen.disconnect();
@@ -328,8 +353,20 @@ async function keystroke(page: Page, key: string, shown: Rows): Promise<Keystrok
   return { rowsShown, longestTask: Math.max(0, ...tasks) };
 }
 
-/** The catalogue opened afresh; with `search`, the two keystrokes over the seeded "Producto N" offers. */
-async function catalogue(search: boolean, profile?: string): Promise<Catalogue> {
+// QUELVO_BENCH_PROFILE=<folder> keeps a CPU profile of each large catalogue's first load;
+// QUELVO_BENCH_TRACE=<folder> a Chromium trace (tasks, style, layout, scripts) of each measured one.
+const profiles = process.env.QUELVO_BENCH_PROFILE;
+const traces = process.env.QUELVO_BENCH_TRACE;
+for (const folder of [profiles, traces]) if (folder) fs.mkdirSync(folder, { recursive: true });
+const TRACE_CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute', 'disabled-by-default-v8.cpu_profiler', 'blink.user_timing', 'loading'];
+
+/**
+ * The catalogue opened afresh; with `search`, the two keystrokes over the seeded "Producto N" offers.
+ * With a `name`, the load's profile and trace are kept under it where asked for.
+ */
+async function catalogue(search: boolean, name?: string, large = true): Promise<Catalogue> {
+  const profile = name && large && profiles ? path.join(profiles, `${name}.cpuprofile`) : undefined;
+  const trace = name && traces ? path.join(traces, `${name}.json`) : undefined;
   const context = await phone({ serviceWorkers: 'block' });
   const page = await context.newPage();
   await page.addInitScript(instrument);
@@ -340,26 +377,44 @@ async function catalogue(search: boolean, profile?: string): Promise<Catalogue> 
     await cdp.send('Profiler.enable');
     await cdp.send('Profiler.start');
   }
+  if (trace) await browser.startTracing(page, { path: trace, categories: TRACE_CATEGORIES });
   await page.goto(origin + '/listaOfertas');
   await page.waitForFunction(() => (window as unknown as { firstCards?: number }).firstCards !== undefined, undefined, { timeout: 120_000 });
   const firstCards = await page.evaluate(() => (window as unknown as { firstCards: number }).firstCards);
   await page.waitForTimeout(1000);
   if (profile) fs.writeFileSync(profile, JSON.stringify((await cdp.send('Profiler.stop')).profile));
+  if (trace) await browser.stopTracing();
   const listMs = await page.evaluate(() => {
     const list = performance.getEntriesByType('resource').find((entry) => /\/api\/Ofertas$/.test(new URL(entry.name).pathname)) as PerformanceResourceTiming | undefined;
     return list ? list.responseEnd - list.startTime : Number.NaN;
   });
-  const arrivalTask = await page.evaluate(() => {
-    const w = window as unknown as { longTaskSpans: [number, number][] };
+  const { arrivalTask, frameTask, listTask, otherTask, longTasks } = await page.evaluate(() => {
+    const w = window as unknown as { longTaskSpans: [number, number][]; drawn: { frame: [number, string][]; list: [number, string][] } };
     const list = performance.getEntriesByType('resource').find((entry) => /\/api\/Ofertas$/.test(new URL(entry.name).pathname)) as PerformanceResourceTiming | undefined;
     const from = list?.responseEnd ?? 0;
-    return Math.max(0, ...w.longTaskSpans.filter(([start]) => start >= from).map(([, duration]) => duration));
+    const after = w.longTaskSpans.filter(([start]) => start >= from);
+    const longest = (spans: [number, number][]) => Math.max(0, ...spans.map(([, duration]) => duration));
+    const within = ([start, duration]: [number, number], marks: [number, string][]) => marks.filter(([at]) => at >= start && at <= start + duration);
+    const adds = (marks: [number, string][]) => (span: [number, number]) => within(span, marks).length > 0;
+    const frame = adds(w.drawn.frame);
+    const cards = adds(w.drawn.list);
+    return {
+      arrivalTask: longest(after),
+      frameTask: longest(after.filter(frame)),
+      listTask: longest(after.filter(cards)),
+      otherTask: longest(after.filter((span) => !frame(span) && !cards(span))),
+      longTasks: after.map((span): [number, number, string] => [
+        Math.round(span[0] - from),
+        Math.round(span[1]),
+        [...new Set(within(span, [...w.drawn.frame, ...w.drawn.list]).map(([, name]) => name))].join(' ') || 'other',
+      ]),
+    };
   });
   const keystrokes = search ? await searchKeystrokes(page) : {};
   const { metrics } = await cdp.send('Performance.getMetrics');
   const metric = (name: string) => metrics.find((m) => m.name === name)?.value ?? Number.NaN;
   await context.close();
-  return { firstCards, arrivalTask, listMs, ...keystrokes, domNodes: metric('Nodes'), heapMb: metric('JSHeapUsedSize') / 1024 / 1024 };
+  return { firstCards, arrivalTask, frameTask, listTask, otherTask, longTasks, listMs, ...keystrokes, domNodes: metric('Nodes'), heapMb: metric('JSHeapUsedSize') / 1024 / 1024 };
 }
 
 async function searchKeystrokes(page: Page): Promise<{ narrowing: Keystroke; widening: Keystroke }> {
@@ -399,10 +454,7 @@ async function measureAt(total: number, search: boolean): Promise<{ lighthouse: 
   await seedOffers(total);
   console.log(`measuring with ${total} offers ...`);
   const scores = await lighthouseScores(origin + '/listaOfertas');
-  // QUELVO_BENCH_PROFILE=<folder> keeps a CPU profile of each large catalogue's first load.
-  const profiles = process.env.QUELVO_BENCH_PROFILE;
-  if (profiles) fs.mkdirSync(profiles, { recursive: true });
-  const measured = await catalogue(search, profiles ? path.join(profiles, `catalogue-${total}.cpuprofile`) : undefined);
+  const measured = await catalogue(search, `catalogue-${total}`);
   console.log(`  Lighthouse ${scores.performance}; ${JSON.stringify(measured)}`);
   return { lighthouse: scores.performance, catalogue: measured };
 }
@@ -413,7 +465,7 @@ const landing = await lighthouseScores(origin + '/');
 const lhFew = await lighthouseScores(origin + '/listaOfertas');
 // A first opening warms the browser's caches of the app's scripts, which every later opening finds warm.
 await catalogue(false);
-const few = await catalogue(false);
+const few = await catalogue(false, `catalogue-${offersNow}`, false);
 console.log(`  first load ${kb(firstLoad.total)}; Lighthouse ${JSON.stringify({ landing, lhFew })}; ${JSON.stringify(few)}`);
 console.log('measuring with 1000 offers ...');
 await seedOffers(1000);
@@ -447,6 +499,10 @@ const rows: [string, string, string][] = [
   ['4× CPU: first cards painted, 50000 offers', fiftyThousand ? ratio(fiftyThousand.catalogue) : '-', ''],
   [`4× CPU: longest task while the list arrives, ${offersNow} / 1000 / 10000 / 50000 offers`,
     [few, many, tenThousand.catalogue, fiftyThousand?.catalogue].map((c) => (c ? ms(c.arrivalTask) : '-')).join(' / '), '≤ 100 ms at 10000'],
+  [`4× CPU: of those, adding the screen's frame / the list and cards / neither (start, reading), ${offersNow} offers`,
+    `${ms(few.frameTask)} / ${ms(few.listTask)} / ${ms(few.otherTask)}`, '≤ 100 ms'],
+  ['4× CPU: of those, adding the screen\'s frame / the list and cards / neither, 10000 offers',
+    `${ms(tenThousand.catalogue.frameTask)} / ${ms(tenThousand.catalogue.listTask)} / ${ms(tenThousand.catalogue.otherTask)}`, '≤ 100 ms'],
 ];
 for (const [count, measured] of [[1000, many], [10000, tenThousand.catalogue]] as const) {
   rows.push(

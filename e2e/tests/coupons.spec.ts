@@ -148,9 +148,9 @@ test('the road of a coupon: taken, refused again, redeemed offline at the counte
     /Antes: 30000\s*Ahora: 18000/,
     `Código Cupón: ${first.AleatorioCupon}`,
   ]);
-  // The fonts and the icons came from the app shell too.
+  // The fonts came from the app shell too; the back arrow is drawn in the page itself.
   await expect.poll(() => fontLoaded(page, 'Roboto')).toBe(true);
-  await expect(screen.locator('ion-icon[name="arrow-back"] svg')).toHaveCount(1);
+  await expect(screen.locator('ion-button[title="Volver"] svg path')).toHaveCount(1);
 
   const code = screen.getByRole('textbox', { name: 'Código', exact: true });
   await code.fill('X00');

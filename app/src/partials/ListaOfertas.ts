@@ -1,5 +1,6 @@
 import { UpperCasePipe } from '@angular/common';
 import { ChangeDetectionStrategy, Component, DestroyRef, OnInit, computed, inject, signal } from '@angular/core';
+import { AfterFrame } from './parts/after-frame';
 import { TitleBar } from './parts/title-bar';
 import { VirtualRows, inRows, rowKey } from './parts/virtual-rows';
 import { OfertasController } from '../controllers/ofertas.controller';
@@ -11,21 +12,22 @@ const WIDE = '(min-width: 561px)';
 
 /**
  * Layout `ListaOfertas`: the catalogue's cards, two to a row above 560 pixels, one at 560 or less;
- * only the rows near the viewport are drawn.
+ * only the rows near the viewport are drawn. The title bar is drawn first, the content area once
+ * it is painted and the cards after that, so that no one of these steps keeps the phone busy long.
  */
 @Component({
   selector: 'q-lista-ofertas',
   host: { class: 'ion-page' },
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [TitleBar, VirtualRows, UpperCasePipe, IonContent],
+  imports: [TitleBar, AfterFrame, VirtualRows, UpperCasePipe, IonContent],
   providers: [OfertasController],
   template: `
-    <q-title-bar title="Ofertas" back="/" [search]="vm.search"></q-title-bar>
-    <ion-content [scrollY]="false">
+    <q-title-bar *qAfterFrame title="Ofertas" back="/" [search]="vm.search"></q-title-bar>
+    <ion-content *qAfterFrame [scrollY]="false">
       @if (vm.ofertas()?.length === 0) {
         <p class="q-empty">No hay ofertas.</p>
       }
-      <q-virtual-rows class="cards" [offline]="vm.sinConexion()" [rows]="filas()" [itemSize]="columnas() === 2 ? 470 : 446" [key]="claveFila" (drawn)="vm.enPantalla.set($event.flat())">
+      <q-virtual-rows *qAfterFrame class="cards" [offline]="vm.sinConexion()" [rows]="filas()" [itemSize]="columnas() === 2 ? 470 : 446" [key]="claveFila" (drawn)="vm.enPantalla.set($event.flat())">
         <ng-template let-fila>
           <div class="row">
             @for (oferta of fila; track oferta.Id ?? $index) {

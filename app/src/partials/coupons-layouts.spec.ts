@@ -73,12 +73,12 @@ describe('coupon list layout', () => {
 });
 
 describe('coupon detail layout', () => {
-  it('draws the card, the signed-in user picture, the four lines and the validation form', () => {
+  it('draws the card, the signed-in user picture, the four lines and the validation form', async () => {
     setUp();
     TestBed.inject(SignInState).setSignIn({ user_id: 'admin-1', Rol: 1, picture: 'http://pics/admin.png' }, 'token');
     Object.assign(TestBed.inject(CuponService).cuponSeleccionado, coupon);
     const fixture = TestBed.createComponent(DetalleCupon);
-    fixture.detectChanges();
+    await settle(fixture);
     const el: HTMLElement = fixture.nativeElement;
     expect(backLink(fixture)).toBe('/listaOfertas');
     expect((el.querySelector('.card') as HTMLElement).style.backgroundImage).toContain('ab_mi%20pizza.png');
@@ -116,12 +116,12 @@ describe('saved coupon layout', () => {
     (TestBed.inject(Clock) as FakeClock).time = new Date(2026, 0, 31, 10);
   }
 
-  it('shows the saved coupon in four lines with the form, and no pictures', () => {
+  it('shows the saved coupon in four lines with the form, and no pictures', async () => {
     setUpSaved();
     localStorage.setItem('Cupon5', JSON.stringify(coupon));
     localStorage.setItem('cuponGuardado', '5');
     const fixture = TestBed.createComponent(CuponGuardado);
-    fixture.detectChanges();
+    await settle(fixture);
     const el: HTMLElement = fixture.nativeElement;
     expect(text(el.querySelector('ion-title'))).toBe('Quelvo');
     expect(backLink(fixture)).toBe('/login');

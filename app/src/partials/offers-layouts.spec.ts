@@ -92,6 +92,7 @@ describe('catalogue cards', () => {
     const fixture = TestBed.createComponent(ListaOfertas);
     fixture.detectChanges();
     http.expectOne(OFERTAS).flush([{ Id: 1, NombreProducto: 'Café' }, { Id: 2, NombreProducto: 'Pan' }]);
+    await settle(fixture);
     const vm = fixture.componentInstance.vm;
     vm.search.toggle();
     fixture.detectChanges();

@@ -1,13 +1,11 @@
 import { Component, ElementRef, effect, input, viewChild, ChangeDetectionStrategy } from '@angular/core';
 import { RouterLink } from '@angular/router';
 import type { SearchbarInputEventDetail } from '@ionic/core/components';
-import { addIcons } from 'ionicons';
-import { arrowBack, search } from 'ionicons/icons';
 import { ListSearch } from '../../app/list-search';
+import { AfterFrame } from './after-frame';
 import { IonButton } from '../ionic/ion-button';
 import { IonButtons } from '../ionic/ion-buttons';
 import { IonHeader } from '../ionic/ion-header';
-import { IonIcon } from '../ionic/ion-icon';
 import { IonSearchbar } from '../ionic/ion-searchbar';
 import { IonTitle } from '../ionic/ion-title';
 import { IonToolbar } from '../ionic/ion-toolbar';
@@ -21,15 +19,19 @@ import { IonToolbar } from '../ionic/ion-toolbar';
 @Component({
   selector: 'q-title-bar',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [RouterLink, IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonSearchbar],
+  imports: [RouterLink, AfterFrame, IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonSearchbar],
+  // The buttons are drawn in steps of their own, once the bar is painted: the bar's first drawing stays short.
   template: `
     <ion-header>
       <ion-toolbar color="primary">
         <ion-buttons slot="start">
           @if (back(); as path) {
-            <ion-button [routerLink]="path" title="Volver" aria-label="Volver">
-              <ion-icon slot="icon-only" name="arrow-back" aria-hidden="true"></ion-icon>
+            <ion-button *qAfterFrame [routerLink]="path" title="Volver" aria-label="Volver">
+              <svg class="icon" slot="icon-only" viewBox="0 0 512 512" aria-hidden="true">
+                <path d="M244 400 100 256l144-144M120 256h292" fill="none" stroke="currentColor" stroke-linecap="round" stroke-linejoin="round" stroke-width="48" />
+              </svg>
             </ion-button>
+            <span class="balance"></span>
           }
         </ion-buttons>
         @if (title(); as text) {
@@ -39,8 +41,13 @@ import { IonToolbar } from '../ionic/ion-toolbar';
           <ng-content select="[end]"></ng-content>
           @if (search(); as list) {
             @if (!searchAlwaysShown()) {
-              <ion-button class="magnifier" title="Buscar" aria-label="Buscar" (click)="toggle(list)">
-                <ion-icon slot="icon-only" name="search" aria-hidden="true"></ion-icon>
+              <ion-button *qAfterFrame class="magnifier" title="Buscar" aria-label="Buscar" (click)="toggle(list)">
+                <svg class="icon" slot="icon-only" viewBox="0 0 512 512" aria-hidden="true">
+                  <path
+                    d="M456.69 421.39 362.6 327.3a173.8 173.8 0 0 0 34.84-104.58C397.44 126.38 319.06 48 222.72 48S48 126.38 48 222.72s78.38 174.72 174.72 174.72A173.8 173.8 0 0 0 327.3 362.6l94.09 94.09a25 25 0 0 0 35.3-35.3M97.92 222.72a124.8 124.8 0 1 1 124.8 124.8 124.95 124.95 0 0 1-124.8-124.8"
+                    stroke="currentColor"
+                  />
+                </svg>
               </ion-button>
             }
           }
@@ -60,9 +67,16 @@ import { IonToolbar } from '../ionic/ion-toolbar';
       }
     </ion-header>
   `,
-  // The spacer keeps the title centred when nothing else stands at the right.
+  // The spacers keep the title centred when nothing else stands at the right, and where the back
+  // button is still to come. The two icons are
+  // drawn in place, sized as Ionic sizes an icon-only button's icon: the icon element, its code and
+  // its reading of the picture would cost the screen's first drawing more than the icons themselves.
   styles: `
     :host { display: contents; }
+    .icon {
+      display: inline-block; width: 1em; height: 1em; font-size: 1.8em; margin: 0; padding: 0;
+      box-sizing: content-box; contain: layout style; fill: currentColor; pointer-events: none;
+    }
     .balance { display: inline-block; width: 48px; }
     .balance:not(:only-child) { display: none; }
   `,
@@ -78,7 +92,6 @@ export class TitleBar {
   private focusWhenShown = false;
 
   constructor() {
-    addIcons({ arrowBack, search });
     effect(() => {
       const bar = this.searchbar()?.nativeElement;
       if (!bar || !this.focusWhenShown) return;

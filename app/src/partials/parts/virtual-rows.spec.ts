@@ -64,13 +64,33 @@ describe('rows drawn viewport first', () => {
     expect(state.range).toEqual({ start: 0, end: 6 });
   });
 
-  it('draws the whole buffer at once while the viewport has no height, which would show no row', () => {
+  // The list may be drawn in the frame that lays its viewport out: ResizeObserver tells the height after that layout.
+  it.each([
+    ['a height told after the layout: viewport first, as any first drawing', false, 790, { start: 0, end: 2 }, { start: 0, end: 6 }],
+    ['still no height after a paint, which would show no row: the whole buffer', false, 0, { start: 0, end: 5 }, { start: 0, end: 5 }],
+    ['a height told to be none: the whole buffer at once', true, 0, { start: 0, end: 5 }, { start: 0, end: 5 }],
+  ])('rows that come before the viewport has a height: %s', async (_case, toldAtOnce, told, first, then) => {
+    let height = 0;
     const { state, viewport } = viewportOf(0, 10_000);
-    const strategy = new ViewportFirstRows(446, 900, paints().afterPaint);
+    const scrollable = { heightTold: toldAtOnce };
+    Object.assign(viewport, { getViewportSize: () => height, scrollable });
+    const { afterPaint, paint } = paints();
+    const strategy = new ViewportFirstRows(446, 900, afterPaint);
     strategy.attach(viewport);
-    expect(state.range).toEqual({ start: 0, end: 5 });
+    if (!toldAtOnce) {
+      expect(state.range).toEqual({ start: 0, end: 0 });
+      height = told;
+      // As the viewport does when ResizeObserver tells its height.
+      if (told > 0) {
+        scrollable.heightTold = true;
+        strategy.onDataLengthChanged();
+      } else await paint();
+    }
+    expect(state.range).toEqual(first);
+    await paint();
+    expect(state.range).toEqual(then);
     strategy.drawViewportFirst();
-    expect(state.range).toEqual({ start: 0, end: 5 });
+    expect(state.range).toEqual(first);
   });
 
   it('widens only the latest drawing, and follows the measured row height meanwhile', async () => {

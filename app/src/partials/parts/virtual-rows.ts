@@ -71,11 +71,14 @@ export class ObservedHeight extends CdkVirtualScrollable {
   readonly resized = output<void>();
   private height = 0;
   private readonly observed = typeof ResizeObserver !== 'undefined';
+  /** The height read is the element's own: without ResizeObserver, or once it has reported. */
+  heightTold = !this.observed;
 
   constructor() {
     super();
     if (!this.observed) return;
     const observer = new ResizeObserver(([entry]) => {
+      this.heightTold = true;
       const height = entry.contentBoxSize?.[0]?.blockSize ?? entry.contentRect.height;
       if (height === this.height) return;
       this.height = height;
@@ -99,7 +102,8 @@ export class ObservedHeight extends CdkVirtualScrollable {
  * Rows of one height, drawn viewport first: the first drawing of the rows, and the first after
  * they change, covers what the viewport shows and nothing more; the rows beyond it follow once
  * that drawing has been painted. While the viewport has no height, which would show no row at
- * all, the rows of the buffer are drawn at once. Nothing is measured before the first rows
+ * all, the rows of the buffer are drawn at once; a viewport whose height ResizeObserver has not
+ * told yet is given until the next paint to tell it. Nothing is measured before the first rows
  * come: the viewport starts with the screen, when measuring would lay the whole page out.
  */
 export class ViewportFirstRows extends FixedSizeVirtualScrollStrategy {
@@ -112,6 +116,8 @@ export class ViewportFirstRows extends FixedSizeVirtualScrollStrategy {
   /** Counts the drawings from scratch, so that a late wake-up does not widen a later one. */
   private drawings = 0;
   private widening = false;
+  /** The first rows came before the viewport's height: they waited for one paint. */
+  private waitedForHeight = false;
 
   constructor(
     rowHeight: number,
@@ -131,6 +137,7 @@ export class ViewportFirstRows extends FixedSizeVirtualScrollStrategy {
   override detach(): void {
     this.viewport = null;
     this.started = false;
+    this.waitedForHeight = false;
     super.detach();
   }
 
@@ -145,6 +152,16 @@ export class ViewportFirstRows extends FixedSizeVirtualScrollStrategy {
   }
 
   private start(viewport: CdkVirtualScrollViewport): void {
+    const heightToCome = (viewport.scrollable as Partial<ObservedHeight> | undefined)?.heightTold === false;
+    if (viewport.getViewportSize() <= 0 && heightToCome && !this.waitedForHeight) {
+      // A viewport drawn in this frame has its height told after its layout: until then it would
+      // draw the buffer for a viewport of no height, more rows than the first drawing needs.
+      this.waitedForHeight = true;
+      void this.afterPaint().then(() => {
+        if (this.viewport === viewport && !this.started && viewport.getDataLength() > 0) this.start(viewport);
+      });
+      return;
+    }
     this.started = true;
     if (viewport.getViewportSize() <= 0) this.viewportOnly = false;
     this.apply();
