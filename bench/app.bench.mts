@@ -262,6 +262,8 @@ interface Catalogue {
   arrivalTask: number;
   /** From the list's request to its last byte. */
   listMs: number;
+  /** The long tasks from the list's request on: [start from the list's last byte, duration]. */
+  arrivalSpans: number[][];
   narrowing?: Keystroke;
   widening?: Keystroke;
   domNodes: number;
@@ -273,9 +275,17 @@ interface Catalogue {
  * the cards are those rows (the page's policy allows no eval, so the test is a function of its own).
  */
 function instrument(): void {
-  const w = window as unknown as { firstCards?: number; longTasks: number[]; longTaskSpans: [number, number][]; shows(rows: Rows): boolean };
+  const w = window as unknown as { firstCards?: number; longTasks: number[]; longTaskSpans: [number, number][]; longFrames: unknown[]; shows(rows: Rows): boolean };
   w.longTasks = [];
   w.longTaskSpans = [];
+  // What ran in each long frame, for QUELVO_BENCH_DETAILS: [start, duration, [what invoked a script, its function, its duration]...].
+  w.longFrames = [];
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries() as (PerformanceEntry & { scripts: { invoker: string; sourceFunctionName: string; duration: number }[] })[]) {
+      const scripts = entry.scripts.filter((s) => s.duration >= 10).map((s) => `${s.invoker} ${s.sourceFunctionName} ${Math.round(s.duration)}`);
+      w.longFrames.push([Math.round(entry.startTime), Math.round(entry.duration), ...scripts]);
+    }
+  }).observe({ type: 'long-animation-frame', buffered: true });
   w.shows = (rows) => {
     const cards = [...document.querySelectorAll('q-lista-ofertas .card .product')];
     if ('none' in rows) return cards.length === 0;
@@ -329,7 +339,7 @@ async function keystroke(page: Page, key: string, shown: Rows): Promise<Keystrok
 }
 
 /** The catalogue opened afresh; with `search`, the two keystrokes over the seeded "Producto N" offers. */
-async function catalogue(search: boolean, profile?: string): Promise<Catalogue> {
+async function catalogue(search: boolean, profile?: string, trace?: string): Promise<Catalogue> {
   const context = await phone({ serviceWorkers: 'block' });
   const page = await context.newPage();
   await page.addInitScript(instrument);
@@ -340,26 +350,38 @@ async function catalogue(search: boolean, profile?: string): Promise<Catalogue> 
     await cdp.send('Profiler.enable');
     await cdp.send('Profiler.start');
   }
+  if (trace) await browser.startTracing(page, { path: trace, categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute', 'blink.user_timing', 'loading'] });
   await page.goto(origin + '/listaOfertas');
   await page.waitForFunction(() => (window as unknown as { firstCards?: number }).firstCards !== undefined, undefined, { timeout: 120_000 });
   const firstCards = await page.evaluate(() => (window as unknown as { firstCards: number }).firstCards);
   await page.waitForTimeout(1000);
   if (profile) fs.writeFileSync(profile, JSON.stringify((await cdp.send('Profiler.stop')).profile));
+  if (trace) await browser.stopTracing();
   const listMs = await page.evaluate(() => {
     const list = performance.getEntriesByType('resource').find((entry) => /\/api\/Ofertas$/.test(new URL(entry.name).pathname)) as PerformanceResourceTiming | undefined;
     return list ? list.responseEnd - list.startTime : Number.NaN;
   });
-  const arrivalTask = await page.evaluate(() => {
+  // The long tasks from the list's request on, as [start from the list's last byte, duration].
+  const arrivalSpans = await page.evaluate(() => {
     const w = window as unknown as { longTaskSpans: [number, number][] };
     const list = performance.getEntriesByType('resource').find((entry) => /\/api\/Ofertas$/.test(new URL(entry.name).pathname)) as PerformanceResourceTiming | undefined;
     const from = list?.responseEnd ?? 0;
-    return Math.max(0, ...w.longTaskSpans.filter(([start]) => start >= from).map(([, duration]) => duration));
+    return w.longTaskSpans.filter(([start, duration]) => start + duration >= (list?.startTime ?? 0)).map(([start, duration]) => [Math.round(start - from), Math.round(duration)]);
   });
+  const arrivalTask = Math.max(0, ...arrivalSpans.filter(([start]) => start >= 0).map(([, duration]) => duration));
+  if (process.env.QUELVO_BENCH_DETAILS) {
+    const [listStart, listEnd] = await page.evaluate(() => {
+      const list = performance.getEntriesByType('resource').find((entry) => /\/api\/Ofertas$/.test(new URL(entry.name).pathname)) as PerformanceResourceTiming | undefined;
+      return [list?.startTime, list?.responseEnd].map((t) => Math.round(t ?? Number.NaN));
+    });
+    console.log(`  the list from ${listStart} to ${listEnd} ms; long frames:`);
+    for (const frame of await page.evaluate(() => (window as unknown as { longFrames: unknown[][] }).longFrames)) console.log(`    ${JSON.stringify(frame)}`);
+  }
   const keystrokes = search ? await searchKeystrokes(page) : {};
   const { metrics } = await cdp.send('Performance.getMetrics');
   const metric = (name: string) => metrics.find((m) => m.name === name)?.value ?? Number.NaN;
   await context.close();
-  return { firstCards, arrivalTask, listMs, ...keystrokes, domNodes: metric('Nodes'), heapMb: metric('JSHeapUsedSize') / 1024 / 1024 };
+  return { firstCards, arrivalTask, listMs, arrivalSpans, ...keystrokes, domNodes: metric('Nodes'), heapMb: metric('JSHeapUsedSize') / 1024 / 1024 };
 }
 
 async function searchKeystrokes(page: Page): Promise<{ narrowing: Keystroke; widening: Keystroke }> {
@@ -399,10 +421,11 @@ async function measureAt(total: number, search: boolean): Promise<{ lighthouse: 
   await seedOffers(total);
   console.log(`measuring with ${total} offers ...`);
   const scores = await lighthouseScores(origin + '/listaOfertas');
-  // QUELVO_BENCH_PROFILE=<folder> keeps a CPU profile of each large catalogue's first load.
+  // QUELVO_BENCH_PROFILE=<folder> keeps a CPU profile of each large catalogue's first load; QUELVO_BENCH_TRACE=<folder>, a browser trace.
   const profiles = process.env.QUELVO_BENCH_PROFILE;
-  if (profiles) fs.mkdirSync(profiles, { recursive: true });
-  const measured = await catalogue(search, profiles ? path.join(profiles, `catalogue-${total}.cpuprofile`) : undefined);
+  const traces = process.env.QUELVO_BENCH_TRACE;
+  for (const folder of [profiles, traces]) if (folder) fs.mkdirSync(folder, { recursive: true });
+  const measured = await catalogue(search, profiles ? path.join(profiles, `catalogue-${total}.cpuprofile`) : undefined, traces ? path.join(traces, `catalogue-${total}.trace.json`) : undefined);
   console.log(`  Lighthouse ${scores.performance}; ${JSON.stringify(measured)}`);
   return { lighthouse: scores.performance, catalogue: measured };
 }

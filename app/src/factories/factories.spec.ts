@@ -1,3 +1,4 @@
+import { HttpEventType, HttpHeaderResponse } from '@angular/common/http';
 import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { Observable } from 'rxjs';
@@ -66,6 +67,54 @@ describe('service clients', () => {
     factory.listarOfertas().subscribe({ next: () => outcomes.push('list'), error: () => outcomes.push('error') });
     http.expectOne(`${base}/api/Ofertas`).flush({ error: 'x' }, { status: 500, statusText: 'Server Error' });
     expect(outcomes).toEqual(['list of 0', 'error']);
+  });
+
+  describe('the catalogue read as it arrives', () => {
+    const offers = Array.from({ length: 2000 }, (_, i) => ({ Id: i, NombreProducto: `Pan "${i}" },{ \\`, Ofertante: { Id: i % 7 } }));
+    const body = JSON.stringify(offers);
+    /** Download reports as the request's backend gives them: the whole text so far, each time. */
+    const reports = (upTo: number[]) => upTo.map((at) => ({ type: HttpEventType.DownloadProgress, loaded: at, partialText: body.slice(0, at) }) as const);
+    const settle = () => new Promise((resolve) => setTimeout(resolve, 50));
+
+    it.each([
+      ['reports that end inside texts and escapes', [1, 70_001, 70_002, body.indexOf('\\\\', 150_000) + 1, body.length - 3]],
+      ['reports that hold the whole text', [body.length]],
+      ['no reports', []],
+    ])('gives the whole list: %s', async (_, upTo) => {
+      let list: unknown;
+      TestBed.inject(OfertasFactory).listarOfertas().subscribe((l) => (list = l));
+      const request = http.expectOne(`${base}/api/Ofertas`);
+      expect(request.request.reportProgress).toBe(true);
+      request.event(new HttpHeaderResponse({ status: 200 }));
+      for (const report of reports(upTo)) request.event(report);
+      await settle();
+      request.flush(body);
+      await settle();
+      expect(list).toEqual(offers);
+    });
+
+    it('refuses a broken answer, and gives the error of a failed one, not its text', async () => {
+      const outcomes: unknown[] = [];
+      const factory = TestBed.inject(OfertasFactory);
+      factory.listarOfertas().subscribe({ next: () => outcomes.push('list'), error: (e) => outcomes.push(e instanceof SyntaxError ? 'broken' : e) });
+      http.expectOne(`${base}/api/Ofertas`).flush(body.replace('"Id":1500,', '"Id":1500,,'));
+      await settle();
+      factory.listarOfertas().subscribe({ next: () => outcomes.push('list'), error: (e) => outcomes.push(e.status) });
+      const failed = http.expectOne(`${base}/api/Ofertas`);
+      failed.event(new HttpHeaderResponse({ status: 503 }));
+      failed.event({ type: HttpEventType.DownloadProgress, loaded: 2, partialText: '[]' });
+      failed.flush('[]', { status: 503, statusText: 'Service Unavailable' });
+      await settle();
+      expect(outcomes).toEqual(['broken', 503]);
+    });
+
+    it('cancels the request once nobody waits for the list', () => {
+      const subscription = TestBed.inject(OfertasFactory).listarOfertas().subscribe();
+      const request = http.expectOne(`${base}/api/Ofertas`);
+      for (const report of reports([100_000])) request.event(report);
+      subscription.unsubscribe();
+      expect(request.cancelled).toBe(true);
+    });
   });
 });
 
