@@ -425,6 +425,8 @@ async function measureAt(total: number, search: boolean): Promise<{ lighthouse: 
   const profiles = process.env.QUELVO_BENCH_PROFILE;
   const traces = process.env.QUELVO_BENCH_TRACE;
   for (const folder of [profiles, traces]) if (folder) fs.mkdirSync(folder, { recursive: true });
+  // The profile names places in the served scripts: they are kept beside it.
+  if (profiles) fs.cpSync(appDir, path.join(profiles, 'app'), { recursive: true, filter: (file) => !/\.(br|gz)$/.test(file) });
   const measured = await catalogue(search, profiles ? path.join(profiles, `catalogue-${total}.cpuprofile`) : undefined, traces ? path.join(traces, `catalogue-${total}.trace.json`) : undefined);
   console.log(`  Lighthouse ${scores.performance}; ${JSON.stringify(measured)}`);
   return { lighthouse: scores.performance, catalogue: measured };

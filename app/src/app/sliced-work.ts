@@ -21,6 +21,16 @@ export const nextTurn: NextTurn = () => {
   return new Promise((resolve) => setTimeout(resolve, 0));
 };
 
+/**
+ * Waits for a turn behind every other task and frame waiting: for work that nothing on screen waits
+ * for, so that it never holds back a drawing or a tap (a next turn would run ahead of them).
+ */
+export const backgroundTurn: NextTurn = () => {
+  const scheduler = (globalThis as { scheduler?: { postTask?: (task: () => void, options: { priority: string }) => Promise<void> } }).scheduler;
+  if (typeof scheduler?.postTask === 'function') return scheduler.postTask(() => undefined, { priority: 'background' });
+  return new Promise((resolve) => setTimeout(resolve, 0));
+};
+
 /** Waits until the browser has painted the next frame, then for a turn of its own. */
 export function afterNextPaint(): Promise<void> {
   return new Promise((resolve) => {

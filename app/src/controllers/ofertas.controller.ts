@@ -1,7 +1,7 @@
 import { Injectable, OnDestroy, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
 import { ListSearch, prepareForSearch } from '../app/list-search';
-import { nextTurn } from '../app/sliced-work';
+import { backgroundTurn } from '../app/sliced-work';
 import { SignInState } from '../app/sign-in';
 import { ChosenFile, Uploads, chooseFiles, convertirUrl, fondo, imageAddress } from '../factories/images';
 import { OfertasFactory } from '../factories/ofertas.factory';
@@ -92,9 +92,9 @@ export class OfertasController implements OnDestroy {
         this.sinConexion.set(false);
         // With a console open, logging tens of thousands of records takes a while: a long list is logged once its first cards are drawn.
         if (ofertas.length <= LOG_AT_ONCE) this.log.write(ofertas);
-        else void nextTurn().then(() => this.log.write(ofertas));
-        // The first search over a long list then only compares.
-        void prepareForSearch(ofertas);
+        else void backgroundTurn().then(() => this.log.write(ofertas));
+        // The first search over a long list then only compares. Nothing on screen waits for it: it gives way to the cards' drawing.
+        void backgroundTurn().then(() => prepareForSearch(ofertas, { turn: backgroundTurn }));
       },
       // A failed list shows no cards; only the want of a network is told.
       error: (error) => this.sinConexion.set(this.connectivity.noNetwork(error)),

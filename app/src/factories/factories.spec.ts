@@ -70,40 +70,37 @@ describe('service clients', () => {
   });
 
   describe('the catalogue read as it arrives', () => {
-    const offers = Array.from({ length: 2000 }, (_, i) => ({ Id: i, NombreProducto: `Pan "${i}" },{ \\`, Ofertante: { Id: i % 7 } }));
+    const offers = Array.from({ length: 2000 }, (_, i) => ({ Id: i, NombreProducto: `Pan "${i}" },{ \\ ñ`, Ofertante: { Id: i % 7 } }));
     const body = JSON.stringify(offers);
-    /** Download reports as the request's backend gives them: the whole text so far, each time. */
-    const reports = (upTo: number[]) => upTo.map((at) => ({ type: HttpEventType.DownloadProgress, loaded: at, partialText: body.slice(0, at) }) as const);
+    expect(body.length).toBeGreaterThan(120_000);
+    /** The answer's text in pieces, as the backend tells them, cut before each of `cuts`. */
+    const pieces = (cuts: number[]) => [0, ...cuts].map((at, i, all) => ({ type: HttpEventType.User, text: body.slice(at, all[i + 1]) }) as const);
     const settle = () => new Promise((resolve) => setTimeout(resolve, 50));
 
     it.each([
-      ['reports that end inside texts and escapes', [1, 70_001, 70_002, body.indexOf('\\\\', 150_000) + 1, body.length - 3]],
-      ['reports that hold the whole text', [body.length]],
-      ['no reports', []],
-    ])('gives the whole list: %s', async (_, upTo) => {
+      ['pieces cut inside texts and escapes', [1, 70_001, 70_002, 90_000, body.indexOf('\\\\', 100_000) + 1, body.length - 3], null],
+      ['pieces, and the whole text at the end', [100_000], body],
+      ['no pieces: the whole text at the end', undefined, body],
+    ])('gives the whole list: %s', async (_, cuts, whole) => {
       let list: unknown;
       TestBed.inject(OfertasFactory).listarOfertas().subscribe((l) => (list = l));
       const request = http.expectOne(`${base}/api/Ofertas`);
-      expect(request.request.reportProgress).toBe(true);
       request.event(new HttpHeaderResponse({ status: 200 }));
-      for (const report of reports(upTo)) request.event(report);
+      for (const piece of cuts ? pieces(cuts) : []) request.event(piece);
       await settle();
-      request.flush(body);
+      request.flush(whole);
       await settle();
       expect(list).toEqual(offers);
     });
 
-    it('refuses a broken answer, and gives the error of a failed one, not its text', async () => {
+    it('refuses a broken answer, and gives the error of a failed one', async () => {
       const outcomes: unknown[] = [];
       const factory = TestBed.inject(OfertasFactory);
       factory.listarOfertas().subscribe({ next: () => outcomes.push('list'), error: (e) => outcomes.push(e instanceof SyntaxError ? 'broken' : e) });
       http.expectOne(`${base}/api/Ofertas`).flush(body.replace('"Id":1500,', '"Id":1500,,'));
       await settle();
       factory.listarOfertas().subscribe({ next: () => outcomes.push('list'), error: (e) => outcomes.push(e.status) });
-      const failed = http.expectOne(`${base}/api/Ofertas`);
-      failed.event(new HttpHeaderResponse({ status: 503 }));
-      failed.event({ type: HttpEventType.DownloadProgress, loaded: 2, partialText: '[]' });
-      failed.flush('[]', { status: 503, statusText: 'Service Unavailable' });
+      http.expectOne(`${base}/api/Ofertas`).flush('[]', { status: 503, statusText: 'Service Unavailable' });
       await settle();
       expect(outcomes).toEqual(['broken', 503]);
     });
@@ -111,7 +108,7 @@ describe('service clients', () => {
     it('cancels the request once nobody waits for the list', () => {
       const subscription = TestBed.inject(OfertasFactory).listarOfertas().subscribe();
       const request = http.expectOne(`${base}/api/Ofertas`);
-      for (const report of reports([100_000])) request.event(report);
+      request.event(pieces([100_000])[0]);
       subscription.unsubscribe();
       expect(request.cancelled).toBe(true);
     });

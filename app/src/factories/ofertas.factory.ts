@@ -2,7 +2,7 @@ import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { Observable } from 'rxjs';
 import { parseAsItArrives } from '../app/sliced-work';
-import { arrivingText } from './arriving-text';
+import { arrivingText, readAsItArrives } from './arriving-text';
 import { resources, withId, withQuery } from './addresses';
 import { Oferta } from './records';
 
@@ -16,7 +16,7 @@ export class OfertasFactory {
    * stays responsive meanwhile and the list is ready soon after its last byte.
    */
   listarOfertas(): Observable<Oferta[]> {
-    const events = this.http.get(resources.ofertas, { responseType: 'text', observe: 'events', reportProgress: true });
+    const events = this.http.get(resources.ofertas, { responseType: 'text', observe: 'events', context: readAsItArrives() });
     return parseAsItArrives<Oferta[]>(arrivingText(events));
   }
 
