@@ -6,11 +6,9 @@ import {
   provideAppInitializer,
   provideZonelessChangeDetection,
 } from '@angular/core';
-import { NavigationCancel, NavigationEnd, NavigationError, Router, provideRouter, withDisabledInitialNavigation, withPreloading } from '@angular/router';
-import { filter } from 'rxjs';
+import { Router, provideRouter, withDisabledInitialNavigation, withPreloading } from '@angular/router';
 import { settings } from '../environments/settings';
 import { ChosenBackend } from '../factories/arriving-text';
-import { OfertasFactory } from '../factories/ofertas.factory';
 import { provideIonic } from '../platform/ionic';
 import { provideStorage } from '../platform/provide-storage';
 import { IdentityClient } from './identity';
@@ -37,12 +35,7 @@ export const appConfig: ApplicationConfig = {
       multi: true,
       useFactory: () => {
         const router = inject(Router);
-        const offers = inject(OfertasFactory);
-        return () => {
-          // The catalogue opened at the page's own address reads its list from the start, beside its screen's code.
-          if (globalThis.location?.pathname === '/listaOfertas') offers.readAhead(router.events.pipe(filter((event) => event instanceof NavigationEnd || event instanceof NavigationCancel || event instanceof NavigationError)));
-          setTimeout(() => router.initialNavigation());
-        };
+        return () => setTimeout(() => router.initialNavigation());
       },
     },
     provideHttpClient(withInterceptors([requestHook, progressHook])),

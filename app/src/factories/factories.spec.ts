@@ -1,7 +1,7 @@
 import { HttpEventType, HttpHeaderResponse } from '@angular/common/http';
 import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { Observable, Subject } from 'rxjs';
+import { Observable } from 'rxjs';
 import { provideTestApp } from '../testing/fakes';
 import { CuponService } from '../services/cupon.service';
 import { OfertaService } from '../services/oferta.service';
@@ -103,31 +103,6 @@ describe('service clients', () => {
       http.expectOne(`${base}/api/Ofertas`).flush('[]', { status: 503, statusText: 'Service Unavailable' });
       await settle();
       expect(outcomes).toEqual(['broken', 503]);
-    });
-
-    it('hands the list read ahead to the next call only, and drops it unclaimed once told', async () => {
-      const factory = TestBed.inject(OfertasFactory);
-      const lists: unknown[] = [];
-      factory.readAhead(new Subject<void>());
-      const ahead = http.expectOne(`${base}/api/Ofertas`);
-      factory.listarOfertas().subscribe((l) => lists.push(l));
-      ahead.flush(body);
-      await settle();
-      expect(lists).toEqual([offers]);
-      factory.listarOfertas().subscribe((l) => lists.push(l));
-      http.expectOne(`${base}/api/Ofertas`).flush('[]');
-      await settle();
-      expect(lists).toEqual([offers, []]);
-
-      const until = new Subject<void>();
-      factory.readAhead(until);
-      const dropped = http.expectOne(`${base}/api/Ofertas`);
-      until.next();
-      expect(dropped.cancelled).toBe(true);
-      factory.listarOfertas().subscribe((l) => lists.push(l));
-      http.expectOne(`${base}/api/Ofertas`).flush('[{"Id":1}]');
-      await settle();
-      expect(lists).toEqual([offers, [], [{ Id: 1 }]]);
     });
 
     it('cancels the request once nobody waits for the list', () => {
