@@ -283,9 +283,17 @@ interface Catalogue {
  * the cards are those rows (the page's policy allows no eval, so the test is a function of its own).
  */
 function instrument(): void {
-  const w = window as unknown as { firstCards?: number; drawn: { frame: [number, string][]; list: [number, string][] }; longTasks: number[]; longTaskSpans: [number, number][]; shows(rows: Rows): boolean };
+  const w = window as unknown as { firstCards?: number; drawn: { frame: [number, string][]; list: [number, string][] }; longTasks: number[]; longTaskSpans: [number, number][]; longFrames: unknown[]; shows(rows: Rows): boolean };
   w.longTasks = [];
   w.longTaskSpans = [];
+  // What ran in each long frame, for QUELVO_BENCH_DETAILS: [start, duration, [what invoked a script, its function, its duration]...].
+  w.longFrames = [];
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries() as (PerformanceEntry & { scripts: { invoker: string; sourceFunctionName: string; duration: number }[] })[]) {
+      const scripts = entry.scripts.filter((s) => s.duration >= 10).map((s) => `${s.invoker} ${s.sourceFunctionName} ${Math.round(s.duration)}`);
+      w.longFrames.push([Math.round(entry.startTime), Math.round(entry.duration), ...scripts]);
+    }
+  }).observe({ type: 'long-animation-frame', buffered: true });
   w.shows = (rows) => {
     const cards = [...document.querySelectorAll('q-lista-ofertas .card .product')];
     if ('none' in rows) return cards.length === 0;
@@ -358,6 +366,8 @@ async function keystroke(page: Page, key: string, shown: Rows): Promise<Keystrok
 const profiles = process.env.QUELVO_BENCH_PROFILE;
 const traces = process.env.QUELVO_BENCH_TRACE;
 for (const folder of [profiles, traces]) if (folder) fs.mkdirSync(folder, { recursive: true });
+// The profile names places in the served scripts: they are kept beside it.
+if (profiles) fs.cpSync(appDir, path.join(profiles, 'app'), { recursive: true, filter: (file) => !/\.(br|gz)$/.test(file) });
 const TRACE_CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute', 'disabled-by-default-v8.cpu_profiler', 'blink.user_timing', 'loading'];
 
 /**
@@ -410,6 +420,14 @@ async function catalogue(search: boolean, name?: string, large = true): Promise<
       ]),
     };
   });
+  if (process.env.QUELVO_BENCH_DETAILS) {
+    const [listStart, listEnd] = await page.evaluate(() => {
+      const list = performance.getEntriesByType('resource').find((entry) => /\/api\/Ofertas$/.test(new URL(entry.name).pathname)) as PerformanceResourceTiming | undefined;
+      return [list?.startTime, list?.responseEnd].map((t) => Math.round(t ?? Number.NaN));
+    });
+    console.log(`  the list from ${listStart} to ${listEnd} ms; long frames:`);
+    for (const frame of await page.evaluate(() => (window as unknown as { longFrames: unknown[][] }).longFrames)) console.log(`    ${JSON.stringify(frame)}`);
+  }
   const keystrokes = search ? await searchKeystrokes(page) : {};
   const { metrics } = await cdp.send('Performance.getMetrics');
   const metric = (name: string) => metrics.find((m) => m.name === name)?.value ?? Number.NaN;

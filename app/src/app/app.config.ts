@@ -1,4 +1,4 @@
-import { provideHttpClient, withInterceptors } from '@angular/common/http';
+import { HttpBackend, provideHttpClient, withInterceptors } from '@angular/common/http';
 import {
   APP_BOOTSTRAP_LISTENER,
   ApplicationConfig,
@@ -8,6 +8,7 @@ import {
 } from '@angular/core';
 import { Router, provideRouter, withDisabledInitialNavigation, withPreloading } from '@angular/router';
 import { settings } from '../environments/settings';
+import { ChosenBackend } from '../factories/arriving-text';
 import { provideIonic } from '../platform/ionic';
 import { provideStorage } from '../platform/provide-storage';
 import { IdentityClient } from './identity';
@@ -38,6 +39,8 @@ export const appConfig: ApplicationConfig = {
       },
     },
     provideHttpClient(withInterceptors([requestHook, progressHook])),
+    // The catalogue's list is read by fetch as it arrives; every other request goes by XMLHttpRequest.
+    { provide: HttpBackend, useExisting: ChosenBackend },
     ...provideStorage(),
     provideAppInitializer(() => {
       inject(IdentityClient).install({ domain: settings.identityDomain, clientId: settings.clientId });

@@ -1,6 +1,6 @@
-import { firstValueFrom } from 'rxjs';
+import { Observable, Subject, firstValueFrom } from 'rxjs';
 import { matchesSearch, normalizeForSearch, prepareForSearch } from './list-search';
-import { parseInSlices } from './sliced-work';
+import { parseAsItArrives, parseInSlices } from './sliced-work';
 
 /** A turn that only counts: the work goes on at once. */
 function countingTurn() {
@@ -56,6 +56,102 @@ describe('reading a long list in turns', () => {
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(read).toBe(false);
     expect(counted.turns).toBeLessThanOrEqual(1);
+  });
+});
+
+/** `text` cut before each of `cuts` (positions, ascending). */
+function cutAt(text: string, cuts: number[]): string[] {
+  const pieces: string[] = [];
+  let from = 0;
+  for (const at of cuts) {
+    if (at > from && at < text.length) pieces.push(text.slice(from, at));
+    from = Math.max(from, at);
+  }
+  pieces.push(text.slice(from));
+  return pieces;
+}
+/** The pieces, one at a time, each a few steps of the reader after the one before. */
+function arriving(pieces: string[]): Observable<string> {
+  return new Observable<string>((subscriber) => {
+    void (async () => {
+      for (const piece of pieces) {
+        if (subscriber.closed) return;
+        subscriber.next(piece);
+        for (let i = 0; i < 3; i++) await Promise.resolve();
+      }
+      subscriber.complete();
+    })();
+  });
+}
+const every = (text: string, size: number) => Array.from({ length: Math.ceil(text.length / size) }, (_, i) => i * size);
+const after = (text: string, found: string) => [...text.matchAll(new RegExp(found.replace(/[\\^$.*+?()[\]{}|]/g, '\\$&'), 'g'))].map((m) => m.index + found.length);
+
+describe('reading a list as it arrives', () => {
+  const compact = JSON.stringify(tricky);
+  const indented = JSON.stringify(tricky, null, 2);
+
+  it.each([
+    ['in one piece', compact, () => []],
+    ['in pieces of 997 characters', compact, (t: string) => every(t, 997)],
+    ['cut inside each escape', compact, (t: string) => after(t, '\\')],
+    ['cut inside each text that looks like a boundary', compact, (t: string) => after(t, '},{ \\')],
+    ['cut between each two records', compact, (t: string) => after(t, '},')],
+    ['indented, in pieces of 4096 characters', indented, (t: string) => every(t, 4096)],
+    ['with primitives, in pieces of 50,000 characters', JSON.stringify([...tricky, 1, 'x,]', null, [[]], false]), (t: string) => every(t, 50_000)],
+  ])('gives the records JSON.parse gives, %s', async (_, text, cuts) => {
+    const read = await firstValueFrom(parseAsItArrives(arriving(cutAt(text, cuts(text))), { turn: countingTurn().turn, sliceMs: 0 }));
+    expect(read).toEqual(JSON.parse(text));
+  });
+
+  it('reads the records while the text arrives, so that little is left once it has all come', async () => {
+    const pieces = cutAt(compact, every(compact, 10_000));
+    const arriving = new Subject<string>();
+    const counted = countingTurn();
+    let read: unknown;
+    parseAsItArrives(arriving, { turn: counted.turn, sliceMs: 0 }).subscribe((value) => (read = value));
+    for (const piece of pieces.slice(0, -1)) {
+      arriving.next(piece);
+      await new Promise((resolve) => setTimeout(resolve));
+    }
+    const whileArriving = counted.turns;
+    expect(whileArriving).toBeGreaterThan(3);
+    arriving.next(pieces.at(-1)!);
+    arriving.complete();
+    await new Promise((resolve) => setTimeout(resolve));
+    expect(read).toEqual(tricky);
+    expect(counted.turns - whileArriving).toBeLessThanOrEqual(2);
+  });
+
+  it.each([
+    ['a broken record', compact.replace('"Id":2000,', '"Id":2000,,')],
+    ['an answer cut short', compact.slice(0, 200_000)],
+    ['an answer cut short after a record', compact.slice(0, after(compact, '},')[1500])],
+    ['text after the array', `${compact} x`],
+    ['no text at all', ''],
+    ['a broken answer that is no array', `{"error": ${compact}`],
+  ])('refuses %s, as JSON.parse does', async (_, text) => {
+    expect(() => JSON.parse(text)).toThrow();
+    const pieces = arriving(cutAt(text, every(text, 3001)));
+    await expect(firstValueFrom(parseAsItArrives(pieces, { turn: countingTurn().turn, sliceMs: 0 }))).rejects.toThrow(SyntaxError);
+  });
+
+  it('reads a text that is no array once it has all arrived', async () => {
+    const text = JSON.stringify({ error: 'x', rows: tricky });
+    expect(await firstValueFrom(parseAsItArrives(arriving(cutAt(text, every(text, 5000))), { turn: countingTurn().turn }))).toEqual(JSON.parse(text));
+  });
+
+  it('passes on a failed arrival, and stops the arrival once nobody waits for the list', async () => {
+    const failed = new Error('the request failed');
+    await expect(firstValueFrom(parseAsItArrives(new Observable<string>((s) => (s.next(compact.slice(0, 100_000)), s.error(failed)))))).rejects.toBe(failed);
+
+    const arriving = new Subject<string>();
+    let read = false;
+    const subscription = parseAsItArrives(arriving, { turn: countingTurn().turn, sliceMs: 0 }).subscribe(() => (read = true));
+    arriving.next(compact.slice(0, 300_000));
+    subscription.unsubscribe();
+    expect(arriving.observed).toBe(false);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(read).toBe(false);
   });
 });
 

@@ -1,4 +1,4 @@
-import { Observable } from 'rxjs';
+import { Observable, of } from 'rxjs';
 
 /**
  * Long lists are read and prepared in short turns of the UI thread, so that a tap, a keystroke or a
@@ -18,6 +18,16 @@ export interface Slicing {
 export const nextTurn: NextTurn = () => {
   const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
   if (typeof scheduler?.yield === 'function') return scheduler.yield();
+  return new Promise((resolve) => setTimeout(resolve, 0));
+};
+
+/**
+ * Waits for a turn behind every other task and frame waiting: for work that nothing on screen waits
+ * for, so that it never holds back a drawing or a tap (a next turn would run ahead of them).
+ */
+export const backgroundTurn: NextTurn = () => {
+  const scheduler = (globalThis as { scheduler?: { postTask?: (task: () => void, options: { priority: string }) => Promise<void> } }).scheduler;
+  if (typeof scheduler?.postTask === 'function') return scheduler.postTask(() => undefined, { priority: 'background' });
   return new Promise((resolve) => setTimeout(resolve, 0));
 };
 
@@ -69,82 +79,160 @@ function nextElementBoundary(text: string, from: number, notBefore: number): num
 }
 
 /**
- * The elements from `from` (the start of an element of the top-level array) up to a boundary
- * between elements past PIECE_CHARS, and that boundary. A list of records mostly has one where an
- * object ends and the next begins, "},{": such a cut that JSON.parse accepts is a boundary, since a
- * parse from an element's start that ends between two values ends where the array's own does. Where
- * the cut falls inside a record or a text, the elements are counted out character by character.
+ * A JSON text read as it arrives, in pieces cut anywhere (inside a string or an escape too). A
+ * top-level array is read a piece of whole elements at a time, as soon as the text holds a boundary
+ * between elements past PIECE_CHARS; any other text is parsed once it has all arrived. Each element
+ * is checked by JSON.parse, so the reader accepts and refuses what JSON.parse does.
  */
-function readPiece(text: string, from: number, open: number): { end: number; read: unknown[] } {
-  const guess = text.indexOf('},{', from + PIECE_CHARS);
-  if (guess !== -1) {
-    try {
-      return { end: guess + 1, read: JSON.parse(`[${text.slice(from, guess + 1)}]`) as unknown[] };
-    } catch {
-      // Not a boundary: counted out below.
-    }
+class ArrivingJson {
+  /** The text not read yet: before the array opens, then from the start of an element (or of what closes the array). */
+  private pending = '';
+  private phase: 'opening' | 'elements' | 'whole' | 'closed' = 'opening';
+  private readonly elements: unknown[] = [];
+  private value: unknown;
+  done = false;
+
+  add(text: string): void {
+    this.pending += text;
   }
-  const end = nextElementBoundary(text, from, from + PIECE_CHARS);
-  if (end >= text.length) throw new SyntaxError('Unterminated JSON array');
-  const piece = text.slice(from, end);
-  // Between two commas, or a comma and the bracket, there must be an element.
-  if (from > open + 1 && piece.trim() === '') throw new SyntaxError(`Unexpected token in JSON at position ${end}`);
-  // Each piece is whole elements between commas: JSON.parse checks them.
-  return { end, read: JSON.parse(`[${piece}]`) as unknown[] };
+
+  /** The text read, once `done`. */
+  get read(): unknown {
+    return this.phase === 'whole' ? this.value : this.elements;
+  }
+
+  /**
+   * Reads one step: the array's opening, a piece of elements, or the whole text. Returns false when
+   * nothing can be read until more text arrives; `ended` says that no more will.
+   */
+  step(ended: boolean): boolean {
+    if (this.phase === 'opening') return this.open(ended);
+    if (this.phase === 'whole') {
+      if (!ended) return false;
+      this.value = JSON.parse(this.pending);
+      return (this.done = true);
+    }
+    if (this.phase === 'closed') {
+      const extra = this.pending.search(/\S/);
+      if (extra !== -1) throw new SyntaxError(`Unexpected non-whitespace character after JSON at position ${extra}`);
+      this.pending = '';
+      return (this.done = ended);
+    }
+    return this.readPiece(ended);
+  }
+
+  private open(ended: boolean): boolean {
+    const first = this.pending.search(/\S/);
+    // A short text, or one that is no array, is parsed at once when it has all arrived.
+    if (ended && this.pending.length <= PIECE_CHARS) this.phase = 'whole';
+    else if (first === -1) {
+      if (!ended) return false;
+      this.phase = 'whole';
+    } else if (this.pending.charCodeAt(first) === OPEN_BRACKET) {
+      this.pending = this.pending.slice(first + 1);
+      this.phase = 'elements';
+    } else this.phase = 'whole';
+    return true;
+  }
+
+  /**
+   * The elements from the start of `pending` up to a boundary between elements past PIECE_CHARS.
+   * A list of records mostly has one where an object ends and the next begins, "},{": such a cut
+   * that JSON.parse accepts is a boundary, since a parse from an element's start that ends between
+   * two values ends where the array's own does. Where the cut falls inside a record or a text, the
+   * elements are counted out character by character.
+   */
+  private readPiece(ended: boolean): boolean {
+    const text = this.pending;
+    if (!ended && text.length <= PIECE_CHARS) return false;
+    const guess = text.indexOf('},{', PIECE_CHARS);
+    // Until more has arrived, a list of records is not counted out by hand for want of its next "},{".
+    if (guess === -1 && !ended && text.length <= 4 * PIECE_CHARS) return false;
+    if (guess !== -1) {
+      try {
+        this.take(JSON.parse(`[${text.slice(0, guess + 1)}]`) as unknown[]);
+        this.pending = text.slice(guess + 2);
+        return true;
+      } catch {
+        // Not a boundary: counted out below.
+      }
+    }
+    const end = nextElementBoundary(text, 0, PIECE_CHARS);
+    if (end >= text.length) {
+      if (ended) throw new SyntaxError('Unterminated JSON array');
+      return false;
+    }
+    const piece = text.slice(0, end);
+    const closes = text.charCodeAt(end) === CLOSE_BRACKET;
+    // Between two commas, or a comma and the bracket, there must be an element; "[]" has none.
+    if (piece.trim() === '' && (this.elements.length > 0 || !closes)) throw new SyntaxError(`Unexpected token in JSON at position ${end}`);
+    // Each piece is whole elements between commas: JSON.parse checks them.
+    this.take(JSON.parse(`[${piece}]`) as unknown[]);
+    this.pending = text.slice(end + 1);
+    if (closes) this.phase = 'closed';
+    return true;
+  }
+
+  private take(read: unknown[]): void {
+    for (const element of read) this.elements.push(element);
+  }
 }
 
 /**
- * The decoded JSON `text`, as JSON.parse gives it; a top-level array is read a piece of elements at a
- * time, in turns of about `sliceMs`, so that a list of tens of thousands of records never holds the
- * UI thread for long. A text that is not an array, or is invalid, is parsed (or refused) at once.
- * A short text is read within the subscription, so that its value arrives at once.
+ * The JSON text that `pieces` bring, decoded as JSON.parse decodes the whole: a top-level array is
+ * read a piece of elements at a time while the text arrives, in turns of about `sliceMs`, so that
+ * a list of tens of thousands of records never holds the UI thread for long, and is read soon after
+ * its last piece. Any other text is parsed (or refused) once it has all arrived. An error of
+ * `pieces` is passed on; a text that arrives whole and short is read in the same turn.
  */
-export function parseInSlices<T = unknown>(text: string, { turn = nextTurn, sliceMs = SLICE_MS }: Slicing = {}): Observable<T> {
+export function parseAsItArrives<T = unknown>(pieces: Observable<string>, { turn = nextTurn, sliceMs = SLICE_MS }: Slicing = {}): Observable<T> {
   return new Observable<T>((subscriber) => {
-    const open = text.search(/\S/);
-    if (open === -1 || text.charCodeAt(open) !== OPEN_BRACKET || text.length <= PIECE_CHARS) {
+    const reader = new ArrivingJson();
+    let ended = false;
+    let reading = false;
+    // Reads while there is text to read, a turn of about `sliceMs` at a time; more text arriving meanwhile is read in the same run.
+    const read = async () => {
+      if (reading || subscriber.closed) return;
+      reading = true;
       try {
-        subscriber.next(JSON.parse(text) as T);
-        subscriber.complete();
-      } catch (error) {
-        subscriber.error(error);
-      }
-      return;
-    }
-    const elements: unknown[] = [];
-    let from = open + 1;
-    let stopped = false;
-    const readPieces = () => {
-      const started = performance.now();
-      do {
-        // The piece runs from `from` to the first element boundary past PIECE_CHARS.
-        const { end, read } = readPiece(text, from, open);
-        for (const element of read) elements.push(element);
-        if (text.charCodeAt(end) === CLOSE_BRACKET) {
-          if (text.slice(end + 1).trim() !== '') throw new SyntaxError(`Unexpected non-whitespace character after JSON at position ${end + 1}`);
-          return true;
-        }
-        from = end + 1;
-      } while (performance.now() - started < sliceMs);
-      return false;
-    };
-    const run = async () => {
-      try {
-        while (!stopped) {
-          if (readPieces()) {
-            subscriber.next(elements as T);
+        for (;;) {
+          const started = performance.now();
+          let moved: boolean;
+          do moved = reader.step(ended);
+          while (moved && !reader.done && performance.now() - started < sliceMs);
+          if (reader.done) {
+            subscriber.next(reader.read as T);
             subscriber.complete();
             return;
           }
+          if (!moved) return;
           await turn();
+          if (subscriber.closed) return;
         }
       } catch (error) {
         subscriber.error(error);
+      } finally {
+        reading = false;
       }
     };
-    void run();
-    return () => (stopped = true);
+    const source = pieces.subscribe({
+      next: (text) => {
+        reader.add(text);
+        void read();
+      },
+      error: (error) => subscriber.error(error),
+      complete: () => {
+        ended = true;
+        void read();
+      },
+    });
+    return () => source.unsubscribe();
   });
+}
+
+/** The decoded JSON `text`, as JSON.parse gives it; a long top-level array is read in turns (see parseAsItArrives). */
+export function parseInSlices<T = unknown>(text: string, slicing: Slicing = {}): Observable<T> {
+  return parseAsItArrives<T>(of(text), slicing);
 }
 
 /** Calls `work` on each item, in turns of about `sliceMs`; resolves once every item has been seen. */

@@ -62,6 +62,18 @@ describe('catalogue entry step', () => {
     expect(t.vm.filtered().map((o) => o.Id)).toEqual([2999]);
   });
 
+  it('asks for the pictures of the first cards, in the new order, as soon as the list is read', () => {
+    const asked: string[] = [];
+    vi.spyOn(HTMLImageElement.prototype, 'src', 'set').mockImplementation((address: string) => void asked.push(address));
+    t.vm.listarOfertas();
+    const answer: Oferta[] = Array.from({ length: 6 }, (_, i) => ({ Id: i, Imagen: i === 4 ? undefined : `${IMAGES}foto ${i}.png` }));
+    // Every draw 0: each position i takes the first element's place in turn, [1, 2, 3, 4, 5, 0].
+    t.random.script = [0, 0, 0, 0, 0];
+    t.http.expectOne(OFERTAS).flush(answer);
+    expect(t.vm.ofertas()?.map((o) => o.Id)).toEqual([1, 2, 3, 4, 5, 0]);
+    expect(asked).toEqual([1, 2, 3].map((i) => `${IMAGES}foto%20${i}.png`));
+  });
+
   it('shows nothing and says nothing when the list fails', () => {
     t.vm.listarOfertas();
     t.http.expectOne(OFERTAS).flush(null, { status: 500, statusText: 'Error' });

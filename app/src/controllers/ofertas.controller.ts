@@ -1,9 +1,9 @@
 import { Injectable, OnDestroy, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
 import { ListSearch, prepareForSearch } from '../app/list-search';
-import { nextTurn } from '../app/sliced-work';
+import { backgroundTurn } from '../app/sliced-work';
 import { SignInState } from '../app/sign-in';
-import { ChosenFile, Uploads, chooseFiles, convertirUrl, fondo, imageAddress } from '../factories/images';
+import { ChosenFile, Uploads, askAhead, chooseFiles, convertirUrl, fondo, imageAddress } from '../factories/images';
 import { OfertasFactory } from '../factories/ofertas.factory';
 import { Numeric, Oferta } from '../factories/records';
 import { Alerts } from '../platform/alerts';
@@ -30,6 +30,9 @@ export const CAMPOS_SELECCION = [
   'PagoContraEntrega',
   'Ofertante',
 ] as const satisfies readonly (keyof Oferta)[];
+
+/** The cards a first screenful shows at most, two to a row: their pictures are asked for with the list. */
+const FIRST_CARDS = 4;
 
 /** Lists up to this long are logged as soon as they are shown. */
 const LOG_AT_ONCE = 1000;
@@ -88,13 +91,15 @@ export class OfertasController implements OnDestroy {
     this.ofertasFactory.listarOfertas().subscribe({
       next: (lista) => {
         const ofertas = this.shuffleArray(Array.isArray(lista) ? lista : []);
+        // The first cards' pictures load while the cards are drawn, not after.
+        for (const oferta of ofertas.slice(0, FIRST_CARDS)) askAhead(this.convertirUrl(oferta.Imagen));
         this.ofertas.set(ofertas);
         this.sinConexion.set(false);
         // With a console open, logging tens of thousands of records takes a while: a long list is logged once its first cards are drawn.
         if (ofertas.length <= LOG_AT_ONCE) this.log.write(ofertas);
-        else void nextTurn().then(() => this.log.write(ofertas));
-        // The first search over a long list then only compares.
-        void prepareForSearch(ofertas);
+        else void backgroundTurn().then(() => this.log.write(ofertas));
+        // The first search over a long list then only compares. Nothing on screen waits for it: it gives way to the cards' drawing.
+        void backgroundTurn().then(() => prepareForSearch(ofertas, { turn: backgroundTurn }));
       },
       // A failed list shows no cards; only the want of a network is told.
       error: (error) => this.sinConexion.set(this.connectivity.noNetwork(error)),

@@ -1,3 +1,4 @@
+import { HttpEventType, HttpHeaderResponse } from '@angular/common/http';
 import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { Observable } from 'rxjs';
@@ -66,6 +67,51 @@ describe('service clients', () => {
     factory.listarOfertas().subscribe({ next: () => outcomes.push('list'), error: () => outcomes.push('error') });
     http.expectOne(`${base}/api/Ofertas`).flush({ error: 'x' }, { status: 500, statusText: 'Server Error' });
     expect(outcomes).toEqual(['list of 0', 'error']);
+  });
+
+  describe('the catalogue read as it arrives', () => {
+    const offers = Array.from({ length: 2000 }, (_, i) => ({ Id: i, NombreProducto: `Pan "${i}" },{ \\ ñ`, Ofertante: { Id: i % 7 } }));
+    const body = JSON.stringify(offers);
+    expect(body.length).toBeGreaterThan(120_000);
+    /** The answer's text in pieces, as the backend tells them, cut before each of `cuts`. */
+    const pieces = (cuts: number[]) => [0, ...cuts].map((at, i, all) => ({ type: HttpEventType.User, text: body.slice(at, all[i + 1]) }) as const);
+    const settle = () => new Promise((resolve) => setTimeout(resolve, 50));
+
+    it.each([
+      ['pieces cut inside texts and escapes', [1, 70_001, 70_002, 90_000, body.indexOf('\\\\', 100_000) + 1, body.length - 3], null],
+      ['pieces, and the whole text at the end', [100_000], body],
+      ['no pieces: the whole text at the end', undefined, body],
+    ])('gives the whole list: %s', async (_, cuts, whole) => {
+      let list: unknown;
+      TestBed.inject(OfertasFactory).listarOfertas().subscribe((l) => (list = l));
+      const request = http.expectOne(`${base}/api/Ofertas`);
+      request.event(new HttpHeaderResponse({ status: 200 }));
+      for (const piece of cuts ? pieces(cuts) : []) request.event(piece);
+      await settle();
+      request.flush(whole);
+      await settle();
+      expect(list).toEqual(offers);
+    });
+
+    it('refuses a broken answer, and gives the error of a failed one', async () => {
+      const outcomes: unknown[] = [];
+      const factory = TestBed.inject(OfertasFactory);
+      factory.listarOfertas().subscribe({ next: () => outcomes.push('list'), error: (e) => outcomes.push(e instanceof SyntaxError ? 'broken' : e) });
+      http.expectOne(`${base}/api/Ofertas`).flush(body.replace('"Id":1500,', '"Id":1500,,'));
+      await settle();
+      factory.listarOfertas().subscribe({ next: () => outcomes.push('list'), error: (e) => outcomes.push(e.status) });
+      http.expectOne(`${base}/api/Ofertas`).flush('[]', { status: 503, statusText: 'Service Unavailable' });
+      await settle();
+      expect(outcomes).toEqual(['broken', 503]);
+    });
+
+    it('cancels the request once nobody waits for the list', () => {
+      const subscription = TestBed.inject(OfertasFactory).listarOfertas().subscribe();
+      const request = http.expectOne(`${base}/api/Ofertas`);
+      request.event(pieces([100_000])[0]);
+      subscription.unsubscribe();
+      expect(request.cancelled).toBe(true);
+    });
   });
 });
 

@@ -82,6 +82,14 @@ export function fondo(address: string | null | undefined): string {
   return `url("${address.replace(/["\\\n\r\f]/g, (c) => '\\' + c.charCodeAt(0).toString(16) + ' ')}")`;
 }
 
+/**
+ * Asks the browser for the picture at an escaped address ahead of its drawing, so that a panel
+ * drawn with it a moment later finds it loading already, or in the browser's cache.
+ */
+export function askAhead(address: string): void {
+  if (address && typeof Image === 'function') new Image().src = address;
+}
+
 /** Whole percentage of a progress report; a report with nothing to send counts as complete. */
 export function progressPercent(loaded: number, total: number | undefined): number {
   if (!total) return 100;

@@ -1,7 +1,8 @@
 import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
-import { Observable, switchMap } from 'rxjs';
-import { parseInSlices } from '../app/sliced-work';
+import { Observable } from 'rxjs';
+import { parseAsItArrives } from '../app/sliced-work';
+import { arrivingText, readAsItArrives } from './arriving-text';
 import { resources, withId, withQuery } from './addresses';
 import { Oferta } from './records';
 
@@ -10,9 +11,13 @@ import { Oferta } from './records';
 export class OfertasFactory {
   private readonly http = inject(HttpClient);
 
-  /** The whole catalogue; a long answer is read in short turns, so that the screen stays responsive meanwhile. */
+  /**
+   * The whole catalogue; a long answer is read in short turns while it arrives, so that the screen
+   * stays responsive meanwhile and the list is ready soon after its last byte.
+   */
   listarOfertas(): Observable<Oferta[]> {
-    return this.http.get(resources.ofertas, { responseType: 'text' }).pipe(switchMap((text) => parseInSlices<Oferta[]>(text)));
+    const events = this.http.get(resources.ofertas, { responseType: 'text', observe: 'events', context: readAsItArrives() });
+    return parseAsItArrives<Oferta[]>(arrivingText(events));
   }
 
   ofertaEspecifica(id: number | undefined): Observable<Oferta> {
