@@ -17,6 +17,7 @@ import { defineSearchFunctions } from './list-search.js';
 import type { Pool } from 'pg';
 import { CatalogueMark, catalogueVersionMigration, postgresMarkReader, sqliteMarkReader } from './catalogue-version.js';
 import { checkpointInWorker } from './wal-checkpoints.js';
+import { groupedCommits } from './grouped-commits.js';
 
 /** Columns of the stored records. Booleans are stored as 0/1 and date-times as ISO 8601 text, in every dialect. */
 export interface OfertanteTable {
@@ -335,9 +336,11 @@ export interface SqliteFile {
   /** The statement of this text, prepared once. */
   prepare(text: string): SQLite.Statement;
   /**
-   * Runs synchronous work as one transaction on the one connection that Kysely also drives: at once
-   * when no transaction is open there (nothing can come between synchronous statements), otherwise
-   * once Kysely lets go of the connection, so that it never lands inside another request's transaction.
+   * Runs synchronous work as a transaction of its own on the one connection that Kysely also drives,
+   * sharing its commit with the other work that comes in the same turn of the event loop (see
+   * grouped-commits.ts): once no transaction is open there (nothing can come between synchronous
+   * statements), so that it never lands inside another request's transaction. The work must have no
+   * effect outside the database: should the shared commit fail, it runs again on its own.
    */
   transaction<T>(work: () => T): Promise<T>;
   /** Runs synchronous reads the same way, without a transaction of their own where none is open. */
@@ -348,13 +351,14 @@ function sqliteFile(db: Kysely<Database>, file: SQLite.Database, statements: Sql
   // One transaction function for all work: better-sqlite3 builds a new one (five functions and their
   // properties) at every call of `transaction`.
   const inTransaction = file.transaction((work: () => unknown) => work()) as <T>(work: () => T) => T;
+  /** Runs synchronous work at once when no transaction is open on the connection, otherwise once Kysely lets go of it. */
+  const whenFree = <T>(work: () => T): Promise<T> =>
+    file.inTransaction ? db.connection().execute(async () => work()) : new Promise((resolve) => resolve(work()));
+  const groups = groupedCommits(inTransaction, () => file.inTransaction, whenFree);
   return {
     prepare: (text) => statements.prepare(text) as unknown as SQLite.Statement,
-    transaction: (work) =>
-      file.inTransaction
-        ? db.connection().execute(async () => inTransaction(work))
-        : new Promise((resolve) => resolve(inTransaction(work))),
-    read: (work) => (file.inTransaction ? db.connection().execute(async () => work()) : new Promise((resolve) => resolve(work()))),
+    transaction: (work) => groups.run(work),
+    read: whenFree,
   };
 }
 

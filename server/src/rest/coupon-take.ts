@@ -63,8 +63,9 @@ export function takeThroughKysely(db: Kysely<Database>, couponById: CouponById):
 }
 
 /**
- * The same take as statements run straight on the SQLite file, in one better-sqlite3 transaction: the
- * hottest write, which through Kysely's driver takes half as long again with the same statements.
+ * The same take as statements run straight on the SQLite file, in one better-sqlite3 transaction (whose
+ * commit it shares with the takes of the same turn, see grouped-commits.ts): the hottest write, which
+ * through Kysely's driver takes half as long again with the same statements.
  */
 export function takeOnFile(file: SqliteFile, couponById: CouponById): CouponTake {
   const takeUnits = unitsTakerOnFile(file);
