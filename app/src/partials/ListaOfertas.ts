@@ -10,20 +10,6 @@ import { IonContent } from './ionic/ion-content';
 /** Where the catalogue turns to two columns. */
 const WIDE = '(min-width: 561px)';
 
-/** The two cuts of Roboto the cards' text is set in. */
-const CARD_FONTS = ['400 1em Roboto', '700 1em Roboto'];
-
-/**
- * Asks for the cards' font cuts as the screen starts, while the list downloads: otherwise they are
- * asked for only when the first cards are laid out, and the cards are laid out and painted again
- * when they arrive.
- */
-function loadCardFonts(): void {
-  const fonts = typeof document === 'undefined' ? undefined : document.fonts;
-  if (typeof fonts?.load !== 'function') return;
-  for (const font of CARD_FONTS) fonts.load(font, 'A').catch(() => undefined);
-}
-
 /**
  * Layout `ListaOfertas`: the catalogue's cards, two to a row above 560 pixels, one at 560 or less;
  * only the rows near the viewport are drawn. The title bar is drawn first, the content area once
@@ -214,7 +200,6 @@ export class ListaOfertas implements OnInit {
   readonly filas = computed(() => inRows(this.vm.filtered(), this.columnas()));
 
   constructor() {
-    loadCardFonts();
     const wide = typeof matchMedia === 'function' ? matchMedia(WIDE) : undefined;
     if (!wide) return;
     const follow = () => this.columnas.set(wide.matches ? 2 : 1);
