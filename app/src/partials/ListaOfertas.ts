@@ -10,27 +10,6 @@ import { IonContent } from './ionic/ion-content';
 /** Where the catalogue turns to two columns. */
 const WIDE = '(min-width: 561px)';
 
-/** The cuts of Roboto the cards' text is set in. */
-const CARD_WEIGHTS = ['400', '700'];
-
-/**
- * Asks for the cards' font cuts as the screen starts, while the list downloads: otherwise they are
- * asked for only when the first cards are laid out, which are then laid out and painted again when
- * they arrive. Only the cuts of the Spanish subset, which the cards' text is drawn with, are asked
- * for: the full cuts declared beside them cover the same letters.
- */
-function loadCardFonts(): void {
-  const fonts = typeof document === 'undefined' ? undefined : document.fonts;
-  if (typeof fonts?.forEach !== 'function') return;
-  fonts.forEach((face) => {
-    const subset = face.unicodeRange.toUpperCase() !== 'U+0-10FFFF';
-    const weight = ({ normal: '400', bold: '700' } as Record<string, string>)[face.weight] ?? face.weight;
-    if (face.family.replace(/['"]/g, '') === 'Roboto' && CARD_WEIGHTS.includes(weight) && subset && face.status === 'unloaded') {
-      face.load().catch(() => undefined);
-    }
-  });
-}
-
 /**
  * Layout `ListaOfertas`: the catalogue's cards, two to a row above 560 pixels, one at 560 or less;
  * only the rows near the viewport are drawn. The title bar is drawn first, the content area once
@@ -221,7 +200,6 @@ export class ListaOfertas implements OnInit {
   readonly filas = computed(() => inRows(this.vm.filtered(), this.columnas()));
 
   constructor() {
-    loadCardFonts();
     const wide = typeof matchMedia === 'function' ? matchMedia(WIDE) : undefined;
     if (!wide) return;
     const follow = () => this.columnas.set(wide.matches ? 2 : 1);
