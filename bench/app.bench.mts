@@ -394,14 +394,14 @@ async function catalogue(search: boolean, name?: string, large = true): Promise<
   await page.waitForTimeout(1000);
   if (profile) fs.writeFileSync(profile, JSON.stringify((await cdp.send('Profiler.stop')).profile));
   if (trace) await browser.stopTracing();
-  const listMs = await page.evaluate(() => {
-    const list = performance.getEntriesByType('resource').find((entry) => /\/api\/Ofertas$/.test(new URL(entry.name).pathname)) as PerformanceResourceTiming | undefined;
-    return list ? list.responseEnd - list.startTime : Number.NaN;
+  // The list's request, from its start to its last byte, as the page's resource timing has it.
+  const list = await page.evaluate(() => {
+    const entry = performance.getEntriesByType('resource').find((e) => /\/api\/Ofertas$/.test(new URL(e.name).pathname)) as PerformanceResourceTiming | undefined;
+    return entry && { start: entry.startTime, end: entry.responseEnd };
   });
-  const { arrivalTask, frameTask, listTask, otherTask, longTasks } = await page.evaluate(() => {
+  const listMs = list ? list.end - list.start : Number.NaN;
+  const { arrivalTask, frameTask, listTask, otherTask, longTasks } = await page.evaluate((from) => {
     const w = window as unknown as { longTaskSpans: [number, number][]; drawn: { frame: [number, string][]; list: [number, string][] } };
-    const list = performance.getEntriesByType('resource').find((entry) => /\/api\/Ofertas$/.test(new URL(entry.name).pathname)) as PerformanceResourceTiming | undefined;
-    const from = list?.responseEnd ?? 0;
     const after = w.longTaskSpans.filter(([start]) => start >= from);
     const longest = (spans: [number, number][]) => Math.max(0, ...spans.map(([, duration]) => duration));
     const within = ([start, duration]: [number, number], marks: [number, string][]) => marks.filter(([at]) => at >= start && at <= start + duration);
@@ -419,13 +419,9 @@ async function catalogue(search: boolean, name?: string, large = true): Promise<
         [...new Set(within(span, [...w.drawn.frame, ...w.drawn.list]).map(([, name]) => name))].join(' ') || 'other',
       ]),
     };
-  });
+  }, list?.end ?? 0);
   if (process.env.QUELVO_BENCH_DETAILS) {
-    const [listStart, listEnd] = await page.evaluate(() => {
-      const list = performance.getEntriesByType('resource').find((entry) => /\/api\/Ofertas$/.test(new URL(entry.name).pathname)) as PerformanceResourceTiming | undefined;
-      return [list?.startTime, list?.responseEnd].map((t) => Math.round(t ?? Number.NaN));
-    });
-    console.log(`  the list from ${listStart} to ${listEnd} ms; long frames:`);
+    console.log(`  the list from ${Math.round(list?.start ?? Number.NaN)} to ${Math.round(list?.end ?? Number.NaN)} ms; long frames:`);
     for (const frame of await page.evaluate(() => (window as unknown as { longFrames: unknown[][] }).longFrames)) console.log(`    ${JSON.stringify(frame)}`);
   }
   const keystrokes = search ? await searchKeystrokes(page) : {};

@@ -1,4 +1,5 @@
 import { Observable, of } from 'rxjs';
+import { postTask, taskScheduler } from './task-scheduler';
 
 /**
  * Long lists are read and prepared in short turns of the UI thread, so that a tap, a keystroke or a
@@ -16,7 +17,7 @@ export interface Slicing {
 }
 
 export const nextTurn: NextTurn = () => {
-  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  const scheduler = taskScheduler();
   if (typeof scheduler?.yield === 'function') return scheduler.yield();
   return new Promise((resolve) => setTimeout(resolve, 0));
 };
@@ -25,11 +26,7 @@ export const nextTurn: NextTurn = () => {
  * Waits for a turn behind every other task and frame waiting: for work that nothing on screen waits
  * for, so that it never holds back a drawing or a tap (a next turn would run ahead of them).
  */
-export const backgroundTurn: NextTurn = () => {
-  const scheduler = (globalThis as { scheduler?: { postTask?: (task: () => void, options: { priority: string }) => Promise<void> } }).scheduler;
-  if (typeof scheduler?.postTask === 'function') return scheduler.postTask(() => undefined, { priority: 'background' });
-  return new Promise((resolve) => setTimeout(resolve, 0));
-};
+export const backgroundTurn: NextTurn = () => postTask(() => undefined, 'background');
 
 /** Waits until the browser has painted the next frame, then for a turn of its own. */
 export function afterNextPaint(): Promise<void> {

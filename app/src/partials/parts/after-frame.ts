@@ -1,27 +1,16 @@
 import { DestroyRef, Directive, PendingTasks, TemplateRef, ViewContainerRef, afterNextRender, inject } from '@angular/core';
-
-type PostTask = (task: () => void, options: { priority: 'user-blocking' }) => Promise<void>;
-
-/**
- * A task for `then` ahead of other waiting work where the browser allows it: the screen's own drawing
- * goes before a long list's parsing, whose turns would otherwise keep it waiting to the end.
- */
-function soon(then: () => void): void {
-  const scheduler = (globalThis as { scheduler?: { postTask?: PostTask } }).scheduler;
-  if (typeof scheduler?.postTask === 'function') void scheduler.postTask(then, { priority: 'user-blocking' });
-  else setTimeout(then);
-}
+import { postTask } from '../../app/task-scheduler';
 
 /**
  * Calls `then` once the frame being drawn now has been painted: a task after the next animation
- * frame, as the lists' `afterNextPaint` waits, but one that goes ahead of a list's parsing.
+ * frame, as the lists' `afterNextPaint` waits, but one that goes ahead of other waiting work where the
+ * browser allows it, so that the screen's own drawing goes before a long list's parsing, whose turns
+ * would otherwise keep it waiting to the end.
  */
 function oncePainted(then: () => void): void {
-  if (typeof requestAnimationFrame !== 'function') {
-    soon(then);
-    return;
-  }
-  requestAnimationFrame(() => soon(then));
+  const soon = () => void postTask(then, 'user-blocking');
+  if (typeof requestAnimationFrame !== 'function') soon();
+  else requestAnimationFrame(soon);
 }
 
 /**

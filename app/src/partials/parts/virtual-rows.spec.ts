@@ -29,6 +29,14 @@ function paints() {
   };
 }
 
+/** The strategy for cards 446 px high with 900 px drawn beyond the viewport, attached, and the paint it waits for. */
+function drawnInto(viewport: CdkVirtualScrollViewport) {
+  const { afterPaint, paint } = paints();
+  const strategy = new ViewportFirstRows(446, 900, afterPaint);
+  strategy.attach(viewport);
+  return { strategy, paint };
+}
+
 describe('rows drawn viewport first', () => {
   // A phone's viewport under the title bar, cards 446 px high, 900 px drawn beyond the viewport.
   it.each([
@@ -37,9 +45,7 @@ describe('rows drawn viewport first', () => {
     ['fewer rows than the viewport holds: all of them', 790, 1, 0, { start: 0, end: 1 }, { start: 0, end: 1 }],
   ])('%s', async (_case, height, rows, scrollTop, first, then) => {
     const { state, viewport } = viewportOf(height, rows, scrollTop);
-    const { afterPaint, paint } = paints();
-    const strategy = new ViewportFirstRows(446, 900, afterPaint);
-    strategy.attach(viewport);
+    const { strategy, paint } = drawnInto(viewport);
     expect(state.range).toEqual(first);
     await paint();
     expect(state.range).toEqual(then);
@@ -52,9 +58,7 @@ describe('rows drawn viewport first', () => {
 
   it('measures nothing before the first rows come, then draws them viewport first', async () => {
     const { state, viewport } = viewportOf(790, 0);
-    const { afterPaint, paint } = paints();
-    const strategy = new ViewportFirstRows(446, 900, afterPaint);
-    strategy.attach(viewport);
+    const { strategy, paint } = drawnInto(viewport);
     strategy.onContentScrolled();
     expect(state.measured).toBe(0);
     state.rows = 10_000;
@@ -74,9 +78,7 @@ describe('rows drawn viewport first', () => {
     const { state, viewport } = viewportOf(0, 10_000);
     const scrollable = { heightTold: toldAtOnce };
     Object.assign(viewport, { getViewportSize: () => height, scrollable });
-    const { afterPaint, paint } = paints();
-    const strategy = new ViewportFirstRows(446, 900, afterPaint);
-    strategy.attach(viewport);
+    const { strategy, paint } = drawnInto(viewport);
     if (!toldAtOnce) {
       expect(state.range).toEqual({ start: 0, end: 0 });
       height = told;
@@ -95,9 +97,7 @@ describe('rows drawn viewport first', () => {
 
   it('widens only the latest drawing, and follows the measured row height meanwhile', async () => {
     const { state, viewport } = viewportOf(790, 10_000);
-    const { afterPaint, paint } = paints();
-    const strategy = new ViewportFirstRows(446, 900, afterPaint);
-    strategy.attach(viewport);
+    const { strategy, paint } = drawnInto(viewport);
     strategy.drawViewportFirst();
     strategy.setSizes(300, 900);
     expect(state.range).toEqual({ start: 0, end: 3 });
