@@ -361,6 +361,37 @@ async function keystroke(page: Page, key: string, shown: Rows): Promise<Keystrok
   return { rowsShown, longestTask: Math.max(0, ...tasks) };
 }
 
+// One throttled load moves by some hundreds of milliseconds from the next: each catalogue figure is
+// the median of QUELVO_BENCH_REPEAT loads (3 unless told), each Lighthouse score of the catalogue the
+// median of as many runs, and the table gives their range beside it.
+const REPEAT = Math.max(1, Number(process.env.QUELVO_BENCH_REPEAT ?? 3));
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+};
+/** A figure's median over the runs, and its range where the runs differ. */
+interface Spread {
+  median: number;
+  low: number;
+  high: number;
+}
+const spread = (values: number[]): Spread => ({ median: median(values), low: Math.min(...values), high: Math.max(...values) });
+const range = ({ low, high }: Spread, format: (v: number) => string) => (low === high ? '' : ` (${format(low)}–${format(high)})`);
+
+/** Each number of the runs' records replaced by its median; the rest (the long tasks' list) from the run nearest the median of first cards. */
+function medianRun<T extends object>(runs: T[], nearest: T): T {
+  const merged = (records: Record<string, unknown>[], like: Record<string, unknown>): Record<string, unknown> =>
+    Object.fromEntries(
+      Object.entries(like).map(([key, value]) => {
+        if (typeof value === 'number') return [key, median(records.map((r) => r[key] as number))];
+        if (value && typeof value === 'object' && !Array.isArray(value)) return [key, merged(records.map((r) => r[key] as Record<string, unknown>), value as Record<string, unknown>)];
+        return [key, value];
+      }),
+    );
+  return merged(runs as Record<string, unknown>[], nearest as Record<string, unknown>) as T;
+}
+
 // QUELVO_BENCH_PROFILE=<folder> keeps a CPU profile of each large catalogue's first load;
 // QUELVO_BENCH_TRACE=<folder> a Chromium trace (tasks, style, layout, scripts) of each measured one.
 const profiles = process.env.QUELVO_BENCH_PROFILE;
@@ -431,6 +462,26 @@ async function catalogue(search: boolean, name?: string, large = true): Promise<
   return { firstCards, arrivalTask, frameTask, listTask, otherTask, longTasks, listMs, ...keystrokes, domNodes: metric('Nodes'), heapMb: metric('JSHeapUsedSize') / 1024 / 1024 };
 }
 
+/** The catalogue opened REPEAT times: the median of each figure, and the spread of the first cards and of the longest task. */
+async function catalogueRuns(search: boolean, name?: string, large = true): Promise<Catalogue & { spreads: { firstCards: Spread; arrivalTask: Spread } }> {
+  const runs: Catalogue[] = [];
+  // Only the first load keeps a profile or a trace.
+  for (let run = 0; run < REPEAT; run++) runs.push(await catalogue(search, run === 0 ? name : undefined, large));
+  const firstCards = spread(runs.map((r) => r.firstCards));
+  const nearest = runs.reduce((best, r) => (Math.abs(r.firstCards - firstCards.median) < Math.abs(best.firstCards - firstCards.median) ? r : best));
+  if (REPEAT > 1) console.log(`  ${REPEAT} loads: first cards ${runs.map((r) => Math.round(r.firstCards)).join(', ')} ms; longest task ${runs.map((r) => r.arrivalTask).join(', ')} ms`);
+  return { ...medianRun(runs, nearest), spreads: { firstCards, arrivalTask: spread(runs.map((r) => r.arrivalTask)) } };
+}
+
+/** The catalogue's Lighthouse scores, REPEAT runs: their medians, and the spread of performance. */
+async function catalogueLighthouse(url: string): Promise<{ performance: number; accessibility: number; spread: Spread }> {
+  const runs: { performance: number; accessibility: number }[] = [];
+  for (let run = 0; run < REPEAT; run++) runs.push(await lighthouseScores(url));
+  const performance = spread(runs.map((r) => r.performance));
+  if (REPEAT > 1) console.log(`  Lighthouse on ${url}: ${runs.map((r) => r.performance).join(', ')}`);
+  return { performance: performance.median, accessibility: median(runs.map((r) => r.accessibility)), spread: performance };
+}
+
 async function searchKeystrokes(page: Page): Promise<{ narrowing: Keystroke; widening: Keystroke }> {
   await page.locator('q-lista-ofertas ion-button.magnifier').click();
   const field = page.locator('q-lista-ofertas ion-searchbar input');
@@ -464,27 +515,27 @@ async function seedOffers(total: number): Promise<void> {
 }
 
 /** Lighthouse and the throttled catalogue at `total` offers (seeded first); `search` adds the keystrokes. */
-async function measureAt(total: number, search: boolean): Promise<{ lighthouse: number; catalogue: Catalogue }> {
+async function measureAt(total: number, search: boolean): Promise<{ lighthouse: Awaited<ReturnType<typeof catalogueLighthouse>>; catalogue: Awaited<ReturnType<typeof catalogueRuns>> }> {
   await seedOffers(total);
   console.log(`measuring with ${total} offers ...`);
-  const scores = await lighthouseScores(origin + '/listaOfertas');
-  const measured = await catalogue(search, `catalogue-${total}`);
+  const scores = await catalogueLighthouse(origin + '/listaOfertas');
+  const measured = await catalogueRuns(search, `catalogue-${total}`);
   console.log(`  Lighthouse ${scores.performance}; ${JSON.stringify(measured)}`);
-  return { lighthouse: scores.performance, catalogue: measured };
+  return { lighthouse: scores, catalogue: measured };
 }
 
 const offersNow = ((await (await fetch(`${api}/api/Ofertas`)).json()) as unknown[]).length;
 console.log(`measuring with ${offersNow} offers ...`);
 const landing = await lighthouseScores(origin + '/');
-const lhFew = await lighthouseScores(origin + '/listaOfertas');
+const lhFew = await catalogueLighthouse(origin + '/listaOfertas');
 // A first opening warms the browser's caches of the app's scripts, which every later opening finds warm.
 await catalogue(false);
-const few = await catalogue(false, `catalogue-${offersNow}`, false);
+const few = await catalogueRuns(false, `catalogue-${offersNow}`, false);
 console.log(`  first load ${kb(firstLoad.total)}; Lighthouse ${JSON.stringify({ landing, lhFew })}; ${JSON.stringify(few)}`);
 console.log('measuring with 1000 offers ...');
 await seedOffers(1000);
-const lhMany = await lighthouseScores(origin + '/listaOfertas');
-const many = await catalogue(true);
+const lhMany = await catalogueLighthouse(origin + '/listaOfertas');
+const many = await catalogueRuns(true);
 // QUELVO_BENCH_LARGEST=10000 stops at ten thousand offers; QUELVO_BENCH_NO_LIGHTHOUSE=1 leaves Lighthouse out.
 const largest = Number(process.env.QUELVO_BENCH_LARGEST ?? 50000);
 const tenThousand = await measureAt(10000, true);
@@ -495,7 +546,8 @@ await browser.close();
 
 const ms = (v: number) => `${v.toFixed(0)} ms`;
 const task = (v: number) => (v === 0 ? 'none > 50 ms' : ms(v));
-const ratio = (c: Catalogue) => `${ms(c.firstCards)} (${(c.firstCards / few.firstCards).toFixed(2)}×)`;
+const ratio = (c: typeof few) => `${ms(c.firstCards)} (${(c.firstCards / few.firstCards).toFixed(2)}×)${range(c.spreads.firstCards, ms)}`;
+const score = (lh: typeof lhFew) => `${lh.performance}${range(lh.spread, String)}`;
 const rows: [string, string, string][] = [
   ['first load of /, bytes over the wire: the page alone', kb(firstLoad.page), ''],
   [`first load of /, with the service worker's prefetch (${firstLoad.encoding})`, kb(firstLoad.total), '≤ 190 KB'],
@@ -503,16 +555,16 @@ const rows: [string, string, string][] = [
   [`initial scripts and styles, raw (${Math.round(built.total / 1024)} KB in all)`, `largest ${kb(built.largest[1])}, main ${kb(built.main)}`, 'main chunk ≤ 350 KB'],
   ['first visit of /listaOfertas: font files over the wire', `${fontsOfCatalogue.names.length}, ${kb(fontsOfCatalogue.bytes)}`, 'one set of cuts'],
   ['Lighthouse mobile performance: landing', String(landing.performance), '≥ 95'],
-  [`Lighthouse mobile performance: catalogue, ${offersNow} offers`, String(lhFew.performance), ''],
-  ['Lighthouse mobile performance: catalogue, 1000 offers', String(lhMany.performance), '≥ 90'],
-  ['Lighthouse mobile performance: catalogue, 10000 / 50000 offers', `${tenThousand.lighthouse} / ${fiftyThousand?.lighthouse ?? '-'}`, '≥ 90 at 10000'],
+  [`Lighthouse mobile performance: catalogue, ${offersNow} offers`, score(lhFew), ''],
+  ['Lighthouse mobile performance: catalogue, 1000 offers', score(lhMany), '≥ 90'],
+  ['Lighthouse mobile performance: catalogue, 10000 / 50000 offers', `${score(tenThousand.lighthouse)} / ${fiftyThousand ? score(fiftyThousand.lighthouse) : '-'}`, '≥ 90 at 10000'],
   ['Lighthouse accessibility: landing / catalogue / catalogue 1000', `${landing.accessibility} / ${lhFew.accessibility} / ${lhMany.accessibility}`, '≥ 95'],
-  [`4× CPU: first cards painted, ${offersNow} offers`, ms(few.firstCards), ''],
+  [`4× CPU: first cards painted, ${offersNow} offers`, `${ms(few.firstCards)}${range(few.spreads.firstCards, ms)}`, ''],
   ['4× CPU: first cards painted, 1000 offers', ratio(many), `≤ 1.3× the ${offersNow}-offer figure`],
   ['4× CPU: first cards painted, 10000 offers', ratio(tenThousand.catalogue), `≤ 1.3× the ${offersNow}-offer figure`],
   ['4× CPU: first cards painted, 50000 offers', fiftyThousand ? ratio(fiftyThousand.catalogue) : '-', ''],
   [`4× CPU: longest task while the list arrives, ${offersNow} / 1000 / 10000 / 50000 offers`,
-    [few, many, tenThousand.catalogue, fiftyThousand?.catalogue].map((c) => (c ? ms(c.arrivalTask) : '-')).join(' / '), '≤ 100 ms at 10000'],
+    [few, many, tenThousand.catalogue, fiftyThousand?.catalogue].map((c) => (c ? ms(c.arrivalTask) : '-')).join(' / ') + range(tenThousand.catalogue.spreads.arrivalTask, ms), '≤ 100 ms at 10000'],
   [`4× CPU: of those, adding the screen's frame / the list and cards / neither (start, reading), ${offersNow} offers`,
     `${ms(few.frameTask)} / ${ms(few.listTask)} / ${ms(few.otherTask)}`, '≤ 100 ms'],
   ['4× CPU: of those, adding the screen\'s frame / the list and cards / neither, 10000 offers',
