@@ -29,20 +29,27 @@ export interface CatalogueSource {
 /** One offer's record, serialized as the list's items are. */
 export type SerializeOffer = (row: OfferRow) => string;
 
+interface Levels {
+  brotliQuality: number;
+  gzipLevel: number;
+}
+
 /**
- * The levels the kept forms are compressed at, by the size of the list. A form is built once per change
- * of the catalogue, on libuv's threads, while the requests for it wait. Measured on lists of the
- * benchmark's offers in shuffled order: up to 2 MB (4,000 offers) br 5 and gzip 6 take at most some
- * 10 ms; at 5 MB (10,000 offers) br 5 takes 53 ms and br 1 8 ms for 270 KB (br 2 and 4: 22 and 42 ms
- * for 289 and 218 KB), gzip 3 16 ms for 277 KB (gzip 6: 41 ms for 254 KB).
+ * The levels the kept forms are compressed at, by the size of the list: `atOnce` for the form built
+ * once per change of the catalogue, on libuv's threads, while the requests for it wait; `settled` for
+ * a denser form built in the background once the catalogue has stayed unchanged for a moment, where it
+ * is worth it. Measured on lists of the benchmark's offers: up to 2 MB (4,000 offers) br 5 and gzip 6
+ * take at most some 10 ms; at 5 MB (10,000 offers) br 5 takes 36–53 ms and br 1 5–8 ms (br 1: 185 KB,
+ * br 5: 79 KB, br 9: 72 KB in 100 ms), gzip 3 8–16 ms (253 KB; gzip 6: 195 KB in 16–41 ms); at 25 MB
+ * (50,000 offers) br 5 takes 190 ms, gzip 6 140 ms.
  */
-function keptLevels(bytes: number): { brotliQuality: number; gzipLevel: number } {
-  return bytes <= 2 << 20 ? { brotliQuality: 5, gzipLevel: 6 } : { brotliQuality: 1, gzipLevel: 3 };
+function keptLevels(bytes: number): { atOnce: Levels; settled?: Levels } {
+  const dense = { brotliQuality: 5, gzipLevel: 6 };
+  return bytes <= 2 << 20 ? { atOnce: dense } : { atOnce: { brotliQuality: 1, gzipLevel: 3 }, settled: dense };
 }
 
 /** Compresses the list from its pieces as they are, on libuv's threads: the whole list is never joined for it. */
-async function compress(parts: Buffer[], length: number, encoding: KeptEncoding): Promise<Buffer> {
-  const levels = keptLevels(length);
+async function compress(parts: Buffer[], length: number, encoding: KeptEncoding, levels: Levels): Promise<Buffer> {
   const compressor =
     encoding === 'gzip'
       ? zlib.createGzip({ level: levels.gzipLevel })
@@ -69,6 +76,8 @@ export function keptEncodingFor(acceptEncoding: string | undefined): KeptEncodin
 /** The catalogue at one version: its bytes, its validator, and its compressed forms as they are asked for. */
 class Snapshot {
   private readonly variants = new Map<string, Promise<Variant>>();
+  /** The encodings whose denser form is asked for already. */
+  private readonly densified = new Set<KeptEncoding>();
 
   constructor(
     /** The counters' values the list holds every change up to. */
@@ -85,7 +94,7 @@ class Snapshot {
     let variant = this.variants.get(key);
     if (!variant) {
       variant = encoding
-        ? compress(this.parts, this.length, encoding).then((body) => ({ body, encoding, etag: `"${this.tag}-${encoding}"` }))
+        ? compress(this.parts, this.length, encoding, keptLevels(this.length).atOnce).then((body) => ({ body, encoding, etag: `"${this.tag}-${encoding}"` }))
         : // Weak: a caller that accepts only codings that are not kept gets these bytes compressed as they are sent.
           Promise.resolve({ body: Buffer.concat(this.parts, this.length), etag: `W/"${this.tag}"` });
       // A failed build is tried again by the next request.
@@ -93,6 +102,20 @@ class Snapshot {
       this.variants.set(key, variant);
     }
     return variant;
+  }
+
+  /** Whether a denser form of `encoding` is worth building and not asked for yet; true once, for the first caller. */
+  claimDenser(encoding: KeptEncoding): boolean {
+    if (this.densified.has(encoding) || !keptLevels(this.length).settled) return false;
+    this.densified.add(encoding);
+    return true;
+  }
+
+  /** Builds the denser form of `encoding` and sends it from then on, under its own validator; the first form's stays good for a 304. */
+  async densify(encoding: KeptEncoding): Promise<void> {
+    const first = await this.variant(encoding);
+    const body = await compress(this.parts, this.length, encoding, keptLevels(this.length).settled!);
+    this.variants.set(encoding, Promise.resolve({ body, encoding, etag: `"${this.tag}-${encoding}-dense"`, earlierEtag: first.etag }));
   }
 }
 
@@ -131,7 +154,11 @@ export class KeptCatalogue {
   private snapshot?: Snapshot;
   private updating?: Promise<void>;
 
-  constructor(private readonly source: CatalogueSource) {}
+  constructor(
+    private readonly source: CatalogueSource,
+    /** How long the catalogue stays unchanged after a form was first asked for before its denser form is built, in ms. */
+    private readonly settleMs = 500,
+  ) {}
 
   /** The catalogue in the encoding the request accepts, as new as the database was when it came. */
   async answer(acceptEncoding: string | undefined, serialize: SerializeOffer): Promise<Variant> {
@@ -140,7 +167,23 @@ export class KeptCatalogue {
       this.updating ??= this.update(mark, serialize).finally(() => (this.updating = undefined));
       await this.updating;
     }
-    return this.snapshot.variant(keptEncodingFor(acceptEncoding));
+    const snapshot = this.snapshot;
+    const encoding = keptEncodingFor(acceptEncoding);
+    if (encoding && snapshot.claimDenser(encoding)) setTimeout(() => void this.densifyIfSettled(snapshot, encoding), this.settleMs).unref();
+    return snapshot.variant(encoding);
+  }
+
+  /**
+   * Builds a large list's denser form once nothing has changed since it was asked for: while offers keep
+   * changing, each change's list goes out in the form built at once, and no denser one is made in vain.
+   */
+  private async densifyIfSettled(snapshot: Snapshot, encoding: KeptEncoding): Promise<void> {
+    try {
+      const mark = await this.source.mark();
+      if (this.snapshot === snapshot && !newerThan(mark, snapshot.mark)) await snapshot.densify(encoding);
+    } catch {
+      // The form built at once stays.
+    }
   }
 
   private async update(mark: CatalogueMark, serialize: SerializeOffer): Promise<void> {

@@ -7,6 +7,8 @@ export interface Tagged {
   etag: string;
   /** The content coding the bytes are already in. */
   encoding?: string;
+  /** The validator of bytes sent before for the same content and coding, which a caller may still hold. */
+  earlierEtag?: string;
 }
 
 /** Weak, because the same answer also travels compressed: the validator names the content, not the bytes. */
@@ -31,8 +33,11 @@ export function holdsAlready(request: FastifyRequest, etag: string): boolean {
  * use (stock changes with each coupon taken), and a 304 without a body when nothing changed.
  */
 export function sendPublic(request: FastifyRequest, reply: FastifyReply, answer: Tagged) {
-  reply.header('ETag', answer.etag).header('Cache-Control', 'public, no-cache');
-  if (holdsAlready(request, answer.etag)) return reply.status(304).send();
+  reply.header('Cache-Control', 'public, no-cache');
+  // Bytes sent earlier for this content and coding stay good: a 304 confirms them under their own validator.
+  const held = [answer.etag, answer.earlierEtag].find((etag) => etag !== undefined && holdsAlready(request, etag));
+  reply.header('ETag', held ?? answer.etag);
+  if (held) return reply.status(304).send();
   if (answer.encoding) reply.header('Content-Encoding', answer.encoding);
   return reply.type('application/json; charset=utf-8').send(answer.body);
 }
