@@ -151,7 +151,7 @@ describe('the denser form of a large list', () => {
     const qualities: number[] = [];
     const createBrotliCompress = zlib.createBrotliCompress;
     vi.spyOn(zlib, 'createBrotliCompress').mockImplementation((options) => {
-      qualities.push(options!.params![zlib.constants.BROTLI_PARAM_QUALITY]);
+      qualities.push(Number(options!.params![zlib.constants.BROTLI_PARAM_QUALITY]));
       return createBrotliCompress(options);
     });
     let variant = await catalogue.answer('br', serialize);
