@@ -88,9 +88,25 @@ describe('the kept catalogue', () => {
 
 describe('the denser form of a large list', () => {
   const row = (id: number, existencias: number) => ({ o_id: id, o_existencias: existencias }) as unknown as OfferRow;
-  // Some 1 KB a record, as offers with their merchant are: 2,500 of them pass 2 MB, the size above which the first form is the quick one.
-  const padding = 'Una oferta de la tienda del barrio, válida por pocos días. '.repeat(16);
-  const serialize = (r: OfferRow) => JSON.stringify({ Id: Number(r.o_id), Existencias: Number(r.o_existencias), Descripcion: `${padding}${r.o_id}` });
+  // An offer's record much as the service writes it (some 500 bytes): 4,500 of them pass 2 MB, the size above which the first form is the quick one.
+  const serialize = (r: OfferRow) => {
+    const id = Number(r.o_id);
+    const merchant = 1 + (id % 4);
+    return JSON.stringify({
+      Id: id,
+      NombreProducto: `Producto ${id}`,
+      PrecioHabitual: 10000 + id,
+      PrecioDescuento: 7000 + ((id * 7919) % 3000),
+      Vigencia: id % 40,
+      Existencias: Number(r.o_existencias),
+      FechaInicio: new Date(Date.UTC(2026, 11, 1) + id * 7_345_017).toISOString(),
+      PagoContraEntrega: id % 4 === 0,
+      Ofertante: { Id: merchant, Nombre: `Tienda ${merchant}`, NombreEmpresa: `Empresa ${merchant}`, Logo: `http://127.0.0.1:3000/Images/logo_${merchant}.png`, Telefono: '3001234567' },
+      Referencia: `REF-${id}`,
+      Descripcion: 'Una oferta de la tienda del barrio, válida por pocos días',
+      Imagen: `http://127.0.0.1:3000/Images/foto_${(id * 31) % 97}.png`,
+    });
+  };
   const decode = (variant: Variant) => (variant.encoding === 'br' ? zlib.brotliDecompressSync(variant.body) : variant.encoding === 'gzip' ? zlib.gunzipSync(variant.body) : variant.body);
   const SETTLE_MS = 1000;
 
@@ -128,8 +144,8 @@ describe('the denser form of a large list', () => {
   });
 
   it.each([
-    ['br', 2500, true],
-    ['gzip', 2500, true],
+    ['br', 4500, true],
+    ['gzip', 4500, true],
     ['br', 1000, false],
   ])('%s at %i offers: a denser form replaces the first once nothing has changed: %s', async (encoding, count, denser) => {
     const catalogue = new KeptCatalogue(database(count).source, SETTLE_MS);
@@ -146,7 +162,7 @@ describe('the denser form of a large list', () => {
   });
 
   it('is not built while offers keep changing, and is once they stop', async () => {
-    const db = database(2500);
+    const db = database(4500);
     const catalogue = new KeptCatalogue(db.source, SETTLE_MS);
     const qualities: number[] = [];
     const createBrotliCompress = zlib.createBrotliCompress;
@@ -170,7 +186,7 @@ describe('the denser form of a large list', () => {
   });
 
   it("answers 304 for the first form's ETag and the denser one's, and 200 for another form's or an older list's", async () => {
-    const db = database(2500);
+    const db = database(4500);
     const catalogue = new KeptCatalogue(db.source, SETTLE_MS);
     const app = Fastify();
     app.get('/', async (request, reply) => sendPublic(request, reply, await catalogue.answer(request.headers['accept-encoding'], serialize)));

@@ -31,6 +31,8 @@ export type SerializeOffer = (row: OfferRow) => string;
 
 interface Levels {
   brotliQuality: number;
+  /** Brotli's window, as a power of two; its default (22) where not given. */
+  brotliWindow?: number;
   gzipLevel: number;
 }
 
@@ -38,14 +40,16 @@ interface Levels {
  * The levels the kept forms are compressed at, by the size of the list: `atOnce` for the form built
  * once per change of the catalogue, on libuv's threads, while the requests for it wait; `settled` for
  * a denser form built in the background once the catalogue has stayed unchanged for a moment, where it
- * is worth it. Measured on lists of the benchmark's offers: up to 2 MB (4,000 offers) br 5 and gzip 6
- * take at most some 10 ms; at 5 MB (10,000 offers) br 5 takes 36–53 ms and br 1 5–8 ms (br 1: 185 KB,
- * br 5: 79 KB, br 9: 72 KB in 100 ms), gzip 3 8–16 ms (253 KB; gzip 6: 195 KB in 16–41 ms); at 25 MB
- * (50,000 offers) br 5 takes 190 ms, gzip 6 140 ms.
+ * is worth it. Up to 2 MB (4,000 offers) br 5 and gzip 6 take at most some 10 ms. Measured on 10,000
+ * offers as the benchmarks publish them (5.4 MB), compressed from the kept pieces: br 1 172 KB in 14 ms,
+ * br 3 with a 256 KB window 106 KB in 27 ms, br 4 94 KB in 42 ms, br 5 91 KB in 89 ms; gzip 3 236 KB,
+ * gzip 6 173 KB. Only the first form stalls the list after a take: with ten takes a second the list
+ * keeps 0.71× its throughput without takes at br 3, 0.32× at br 1 (answers twice the size of the
+ * denser form sent while nothing changes).
  */
 function keptLevels(bytes: number): { atOnce: Levels; settled?: Levels } {
   const dense = { brotliQuality: 5, gzipLevel: 6 };
-  return bytes <= 2 << 20 ? { atOnce: dense } : { atOnce: { brotliQuality: 1, gzipLevel: 3 }, settled: dense };
+  return bytes <= 2 << 20 ? { atOnce: dense } : { atOnce: { brotliQuality: 3, brotliWindow: 18, gzipLevel: 3 }, settled: dense };
 }
 
 /** Compresses the list from its pieces as they are, on libuv's threads: the whole list is never joined for it. */
@@ -56,6 +60,7 @@ async function compress(parts: Buffer[], length: number, encoding: KeptEncoding,
       : zlib.createBrotliCompress({
           params: {
             [zlib.constants.BROTLI_PARAM_QUALITY]: levels.brotliQuality,
+            ...(levels.brotliWindow ? { [zlib.constants.BROTLI_PARAM_LGWIN]: levels.brotliWindow } : {}),
             [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
             [zlib.constants.BROTLI_PARAM_SIZE_HINT]: length,
           },
