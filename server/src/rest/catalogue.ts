@@ -44,7 +44,7 @@ interface Levels {
  * offers as the benchmarks publish them (5.4 MB), compressed from the kept pieces: br 1 172 KB in 14 ms,
  * br 3 with a 256 KB window 106 KB in 27 ms, br 4 94 KB in 42 ms, br 5 91 KB in 89 ms; gzip 3 236 KB,
  * gzip 6 173 KB. Only the first form stalls the list after a take: with ten takes a second the list
- * keeps 0.71× its throughput without takes at br 3, 0.32× at br 1 (answers twice the size of the
+ * keeps 0.71–0.82× its throughput without takes at br 3, 0.32× at br 1 (answers twice the size of the
  * denser form sent while nothing changes).
  */
 function keptLevels(bytes: number): { atOnce: Levels; settled?: Levels } {
