@@ -1,4 +1,5 @@
-import { matchesSearch, normalizeForSearch, prepareForSearch, searchList } from './list-search';
+import { signal } from '@angular/core';
+import { ListSearch, matchesSearch, normalizeForSearch, prepareForSearch, searchList } from './list-search';
 
 /** The rule as it is written: decomposed, without diacritics, in lower case (the service applies it so). */
 const fullRule = (text: string) => text.normalize('NFD').replace(/\p{Diacritic}/gu, '').toLowerCase();
@@ -61,5 +62,31 @@ describe('list search', () => {
     expect(searchList(list, 'pan').map((r) => r.Id)).toEqual([1, 4, 3]);
     list.push({ Id: 5, N: 'pán' });
     expect(searchList(list, 'pan').map((r) => r.Id)).toEqual([1, 4, 3, 5]);
+  });
+
+  it('filters as the rule does while letters are typed, taken back and the list changes', () => {
+    const search = new ListSearch();
+    const first = [{ Id: 1, N: 'Pan dulce' }, { Id: 2, N: 'Panela' }, { Id: 3, N: 'Café' }, { Id: 4, N: 'pan duro' }];
+    const list = signal<{ Id: number; N: string }[] | undefined>(first);
+    const filtered = search.filtered(list);
+    const steps: [string, () => void][] = [
+      ['pan', () => undefined],
+      ['pan d', () => undefined],
+      ['pan du', () => undefined],
+      ['an du', () => undefined],
+      ['an dul', () => undefined],
+      // A row changed in place, seen once the text changes: the narrower text finds it too.
+      ['an dulc', () => (first[1] = { Id: 5, N: 'Mazapán dulce' })],
+      ['', () => undefined],
+      ['caf', () => list.set([...first, { Id: 6, N: 'CAFETERA' }])],
+      ['cafe', () => undefined],
+      ['cafe', () => list.set(undefined)],
+    ];
+    for (const [text, change] of steps) {
+      change();
+      search.text.set(text);
+      expect(filtered().map((r) => r.Id), `after "${text}"`).toEqual(searchList(list(), text).map((r) => r.Id));
+    }
+    expect(filtered()).toEqual([]);
   });
 });

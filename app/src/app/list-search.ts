@@ -104,13 +104,24 @@ function textsOf<T>(list: readonly T[], of: (row: T) => unknown): string[] {
   return texts;
 }
 
+/**
+ * The places of the texts that hold `needle` (not empty), looked for only among the places `among`
+ * where given: a narrower search over the rows a wider one kept.
+ */
+function placesHolding(texts: readonly string[], needle: string, among?: readonly number[]): number[] {
+  const places: number[] = [];
+  if (among === undefined) {
+    for (let i = 0; i < texts.length; i++) if (texts[i].includes(needle)) places.push(i);
+  } else {
+    for (const i of among) if (texts[i].includes(needle)) places.push(i);
+  }
+  return places;
+}
+
 export function searchList<T>(list: readonly T[] | undefined | null, search: string | null | undefined, of: (row: T) => unknown = itself): T[] {
   const needle = searchNeedle(search);
   if (needle === '' || !list) return [...(list ?? [])];
-  const texts = textsOf(list, of);
-  const found: T[] = [];
-  for (let i = 0; i < list.length; i++) if (texts[i].includes(needle)) found.push(list[i]);
-  return found;
+  return placesHolding(textsOf(list, of), needle).map((i) => list[i]);
 }
 
 /**
@@ -135,9 +146,24 @@ export class ListSearch {
 
   /**
    * The rows of `list` that pass the search, worked out again only when the list or the text
-   * changes; `of` gives the record searched for each row.
+   * changes; `of` gives the record searched for each row. A text that holds the one before (a
+   * letter typed at its end) looks only among the rows that one kept.
    */
   filtered<T>(list: Signal<readonly T[] | undefined>, of: (row: T) => unknown = itself): Signal<T[]> {
-    return computed(() => searchList(list(), this.text(), of));
+    let last: { texts: readonly string[]; needle: string; places: number[] } | undefined;
+    return computed(() => {
+      const rows = list();
+      const needle = searchNeedle(this.text());
+      if (needle === '' || !rows) {
+        last = undefined;
+        return [...(rows ?? [])];
+      }
+      // The same texts are the same rows: a list changed in place has its texts worked out anew.
+      const texts = textsOf(rows, of);
+      const among = last !== undefined && last.texts === texts && needle.includes(last.needle) ? last.places : undefined;
+      const places = placesHolding(texts, needle, among);
+      last = { texts, needle, places };
+      return places.map((i) => rows[i]);
+    });
   }
 }
