@@ -1,7 +1,8 @@
 // Speed and memory of the list search that every list screen runs when its list or its search text changes:
 // the preparation of a list's texts (ahead of the first search), and the searches the catalogue's
 // keystrokes make. Prints figures; asserts nothing. Run: npx tsx bench/list-search.bench.ts
-import { prepareForSearch, searchList } from '../app/src/app/list-search';
+import { signal } from '@angular/core';
+import { ListSearch, prepareForSearch, searchList } from '../app/src/app/list-search';
 
 /** Offers as the service lists them: Spanish text with accents, numbers, a date, a nested merchant. */
 function offers(n: number) {
@@ -61,6 +62,20 @@ async function main(): Promise<void> {
       for (let r = 0; r < rounds; r++) kept = searchList(list, text).length;
       console.log(`  ${name}: ${(ms(start) / rounds).toFixed(3)} ms a search, ${kept} rows`);
     }
+    // The screen's own filter, as the catalogue's narrowing keystroke changes its text: "8" typed after "Producto 9".
+    let typedMs = 0;
+    let typedRows = 0;
+    for (let r = 0; r < rounds; r++) {
+      const search = new ListSearch();
+      const filtered = search.filtered(signal(list));
+      search.text.set('Producto 9');
+      filtered();
+      search.text.set('Producto 98');
+      const start = at();
+      typedRows = filtered().length;
+      typedMs += ms(start);
+    }
+    console.log(`  the screen's filter, "8" typed after "Producto 9": ${(typedMs / rounds).toFixed(3)} ms, ${typedRows} rows`);
   }
 }
 
