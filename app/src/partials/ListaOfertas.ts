@@ -30,7 +30,8 @@ const WIDE = '(min-width: 561px)';
       <q-virtual-rows *qAfterFrame class="cards" [offline]="vm.sinConexion()" [rows]="filas()" [itemSize]="columnas() === 2 ? 470 : 446" [key]="claveFila" (drawn)="vm.enPantalla.set($event.flat())">
         <ng-template let-fila>
           <div class="row">
-            @for (oferta of fila; track oferta.Id ?? $index) {
+            <!-- The windowed list reuses a row for other offers: its cards are bound to them anew, not built again. -->
+            @for (oferta of fila; track $index) {
               @let tarjeta = vm.tarjetaDe(oferta);
               <div class="card" role="button" tabindex="0" (click)="vm.toggle(oferta)" (keydown.enter)="vm.toggle(oferta)">
                 <div class="card-header">

@@ -87,6 +87,46 @@ describe('catalogue cards', () => {
     expect([countdown('PAN'), countdown('MIEL')]).toEqual(['¡Último día!', '¡Último día!']);
   });
 
+  it('each show their own offer whole as a search changes the offers drawn in their places', async () => {
+    const { http } = setUp();
+    const fixture = TestBed.createComponent(ListaOfertas);
+    fixture.detectChanges();
+    http.expectOne(OFERTAS).flush([
+      { Id: 1, NombreProducto: 'pan', PrecioHabitual: 500, PrecioDescuento: 350, Existencias: 4, Vigencia: 10, FechaInicio: '2026-06-10T08:00:00',
+        Imagen: 'http://h/Images/pan.png', Ofertante: { Logo: 'http://h/Images/logo 1.png' } },
+      { Id: 2, NombreProducto: 'miel', PrecioHabitual: 900, PrecioDescuento: 300, Existencias: 9, Vigencia: 1, FechaInicio: 'luego' },
+      { Id: 3, NombreProducto: 'pan dulce', PrecioHabitual: 300, PrecioDescuento: 200, Existencias: 1, Vigencia: 3, FechaInicio: '2026-06-10T08:00:00',
+        Ofertante: { Logo: 'http://h/Images/logo 2.png' } },
+    ]);
+    await settle(fixture);
+    const vm = fixture.componentInstance.vm;
+    const cards = () =>
+      (Array.from(fixture.nativeElement.querySelectorAll('.card')) as HTMLElement[])
+        .map((card) => [
+          text(card.querySelector('.product')),
+          text(card.querySelector('.badge')),
+          Array.from(card.querySelectorAll('.figure .value')).map(text).join(' | '),
+          card.querySelector('.logo')!.getAttribute('src'),
+          (card.querySelector('.picture') as HTMLElement).style.backgroundImage.includes('pan.png'),
+          card.querySelector('.countdown') && text(card.querySelector('.countdown')),
+        ])
+        .sort((a, b) => String(a[0]).localeCompare(String(b[0])));
+    const pan = ['PAN', '- 30 %', '$ 500 | $ 350 | 4', 'http://h/Images/logo 1.png', true, 'Faltan 7 días'];
+    const miel = ['MIEL', '- 67 %', '$ 900 | $ 300 | 9', null, false, null];
+    const dulce = ['PAN DULCE', '- 33 %', '$ 300 | $ 200 | 1', 'http://h/Images/logo 2.png', false, '¡Último día!'];
+    for (const [search, shown] of [
+      ['miel', [miel]],
+      ['pan', [pan, dulce]],
+      ['dulce', [dulce]],
+      ['miel', [miel]],
+      ['', [miel, pan, dulce]],
+    ] as const) {
+      vm.search.text.set(search);
+      await settle(fixture);
+      expect(cards(), `searching "${search}"`).toEqual(shown);
+    }
+  });
+
   it('filter by the search text, also once the bar is hidden', async () => {
     const { http } = setUp();
     const fixture = TestBed.createComponent(ListaOfertas);
