@@ -41,7 +41,10 @@ const WIDE = '(min-width: 561px)';
                 <div class="picture" [style.background-image]="tarjeta.fondo"></div>
                 <div class="figures">
                   <div class="figure">
-                    <img class="logo" alt="" loading="lazy" [attr.src]="oferta.Ofertante?.Logo || null" />
+                    <!-- A new address gets a new element: a rebound card never shows the last merchant's logo while the new one loads. -->
+                    @for (logo of [oferta.Ofertante?.Logo || null]; track logo) {
+                      <img class="logo" alt="" loading="lazy" [attr.src]="logo" />
+                    }
                   </div>
                   <div class="figure">
                     <span class="value">$ {{ oferta.PrecioHabitual }}</span>

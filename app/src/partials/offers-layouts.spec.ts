@@ -114,6 +114,8 @@ describe('catalogue cards', () => {
     const pan = ['PAN', '- 30 %', '$ 500 | $ 350 | 4', 'http://h/Images/logo 1.png', true, 'Faltan 7 días'];
     const miel = ['MIEL', '- 67 %', '$ 900 | $ 300 | 9', null, false, null];
     const dulce = ['PAN DULCE', '- 33 %', '$ 300 | $ 200 | 1', 'http://h/Images/logo 2.png', false, '¡Último día!'];
+    const logoOf = (product: string) =>
+      (Array.from(fixture.nativeElement.querySelectorAll('.card')) as HTMLElement[]).find((card) => text(card.querySelector('.product')) === product)!.querySelector('.logo');
     for (const [search, shown] of [
       ['miel', [miel]],
       ['pan', [pan, dulce]],
@@ -125,6 +127,13 @@ describe('catalogue cards', () => {
       await settle(fixture);
       expect(cards(), `searching "${search}"`).toEqual(shown);
     }
+    // Drawn in the place pan's card had alone, "pan dulce" gets a logo element of its own, not pan's with another address.
+    vm.search.text.set('500');
+    await settle(fixture);
+    const panLogo = logoOf('PAN');
+    vm.search.text.set('dulce');
+    await settle(fixture);
+    expect(logoOf('PAN DULCE')).not.toBe(panLogo);
   });
 
   it('filter by the search text, also once the bar is hidden', async () => {
