@@ -55,18 +55,7 @@ describe.runIf(onSqlite)("SQLite's checkpoints on a worker thread", () => {
     const file = new SQLite(name);
     file.pragma('journal_mode = WAL');
     file.exec("create table ofertantes (nombre text); insert into ofertantes values ('Ana')");
-    const rows = () => {
-      const copy = path.join(tempDir(), 'copy.sqlite');
-      fs.copyFileSync(name, copy);
-      const alone = new SQLite(copy, { readonly: true });
-      try {
-        return (alone.prepare('select nombre from ofertantes order by nombre').all() as Array<{ nombre: string }>).map((row) => row.nombre);
-      } catch {
-        return [];
-      } finally {
-        alone.close();
-      }
-    };
+    const rows = () => namesInFileAlone(folder);
     const checkpoints = checkpointWhileWriting(file, name, 400);
     try {
       expect(rows()).toEqual(['Ana']);
