@@ -52,7 +52,7 @@ const WORKER = `
     if (quiet === workerData.quietChecks) parentPort.postMessage('quiet');
     timer = setTimeout(checkpoint, workerData.intervalMs);
   };
-  parentPort.on('message', () => {
+  parentPort.once('message', () => {
     clearTimeout(timer);
     const now = copy();
     if (now.log !== now.checkpointed) parentPort.postMessage('left');
