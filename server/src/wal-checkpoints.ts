@@ -77,7 +77,7 @@ export interface Checkpoints {
  * pages, so every hundred or so takes one of them held the event loop for some 10 ms on a busy
  * disk, a third of the takes' time in all. A worker thread with a connection of its own makes those
  * copies instead, while writes come: the log written so far is copied here first (called once the
- * start's own writes are done, when nothing is served yet), then a watch on the log's file starts the
+ * start's own writes are done, before the service says it is ready), then a watch on the log's file starts the
  * worker at the first write, and the worker stops after `QUIET_MS` without any. The writing connection
  * keeps a checkpoint of its own as a backstop, and goes back to SQLite's default should the worker
  * fail. Where the log's file cannot be watched, the worker runs from the first write on.
