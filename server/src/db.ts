@@ -16,7 +16,7 @@ import {
 import { defineSearchFunctions } from './list-search.js';
 import type { Pool } from 'pg';
 import { CatalogueMark, catalogueVersionMigration, postgresMarkReader, sqliteMarkReader } from './catalogue-version.js';
-import { checkpointInWorker } from './wal-checkpoints.js';
+import { Checkpoints, checkpointWhileWriting } from './wal-checkpoints.js';
 import { groupedCommits } from './grouped-commits.js';
 
 /** Columns of the stored records. Booleans are stored as 0/1 and date-times as ISO 8601 text, in every dialect. */
@@ -157,6 +157,13 @@ export interface Storage {
   file?: SqliteFile;
   /** PostgreSQL only: the name of the database this start created, as the address named one that did not exist. */
   createdDatabase?: string;
+  /**
+   * SQLite: copies what the write-ahead log holds into the database file, then leaves those copies to
+   * a worker thread that runs while writes come (see wal-checkpoints.ts). Called once the start's own
+   * writes (the schema, the demo data) are done; until then the writing connection copies them at
+   * SQLite's default. Nothing on PostgreSQL.
+   */
+  checkpointWhileWriting(): void;
   close(): Promise<void>;
 }
 
@@ -513,7 +520,7 @@ export async function openStorage(options: { dataDir: string; databaseUrl?: stri
     throw new StorageError(`database migration ${failed?.migrationName ?? ''} failed: ${(error as Error).message ?? error}`);
   }
   const sqlite = file && statements ? sqliteFile(db, file, statements) : undefined;
-  const checkpoints = file ? await checkpointInWorker(file, file.name) : undefined;
+  let checkpoints: Checkpoints | undefined;
   return {
     db,
     dialect,
@@ -521,6 +528,9 @@ export async function openStorage(options: { dataDir: string; databaseUrl?: stri
     catalogueMark: sqlite ? sqliteMarkReader(sqlite) : postgresMarkReader(pool!),
     file: sqlite,
     createdDatabase,
+    checkpointWhileWriting: () => {
+      if (file && !checkpoints) checkpoints = checkpointWhileWriting(file, file.name);
+    },
     close: async () => {
       await checkpoints?.stop();
       await Promise.all([db.destroy(), attemptsDb?.destroy()]);

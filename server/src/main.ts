@@ -139,6 +139,7 @@ export async function startAll(overrides: Partial<Settings> = {}): Promise<Runni
     const seeded = settings.seedDemoData
       ? await seedDemoData(storage.db, images, { apiBase: apiUrl, demoPassword: settings.demoPassword })
       : false;
+    storage.checkpointWhileWriting();
     loading = false;
 
     let closed = false;
