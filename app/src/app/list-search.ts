@@ -99,8 +99,9 @@ function sameRows(kept: readonly unknown[], list: readonly unknown[]): boolean {
 function textsOf<T>(list: readonly T[], of: (row: T) => unknown): string[] {
   const kept = listTexts.get(list);
   if (kept !== undefined && kept.of === of && sameRows(kept.rows, list)) return kept.texts;
-  const texts = list.map((row) => haystackOf(of(row)));
-  listTexts.set(list, { rows: [...list], of, texts });
+  const rows = [...list];
+  const texts = rows.map((row) => haystackOf(of(row)));
+  listTexts.set(list, { rows, of, texts });
   return texts;
 }
 
@@ -129,8 +130,11 @@ export function searchList<T>(list: readonly T[] | undefined | null, search: str
  * thread, so that a keystroke over a long list only compares.
  */
 export async function prepareForSearch(records: readonly unknown[], slicing: Slicing = {}): Promise<void> {
-  await forEachInSlices(records, haystackOf, slicing);
-  textsOf(records, itself);
+  // The rows as they are now: should the list change meanwhile, its texts are worked out again when searched.
+  const rows = [...records];
+  const texts: string[] = [];
+  await forEachInSlices(rows, (row) => texts.push(haystackOf(row)), slicing);
+  listTexts.set(records, { rows, of: itself, texts });
 }
 
 /**
