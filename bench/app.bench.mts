@@ -50,17 +50,17 @@ const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
  * The build takes this run's addresses from its build settings. A checkout from before those
  * settings talks to npm start's ports: there the addresses are replaced in the built files, and
  * the service worker's hashes and the compressed copies follow (the settings file the server
- * reads is then written beside the page).
+ * reads is then written beside the page). A copy of a build is moved `from` one set of addresses.
  */
-function retarget(dir: string, to: typeof BUILT_FOR): void {
+function retarget(dir: string, to: typeof BUILT_FOR, from: typeof BUILT_FOR = BUILT_FOR): void {
   const manifestPath = path.join(dir, 'ngsw.json');
   const manifest = fs.existsSync(manifestPath) ? JSON.parse(fs.readFileSync(manifestPath, 'utf8')) : undefined;
   for (const name of fs.readdirSync(dir)) {
-    if (!name.endsWith('.js')) continue;
+    if (!name.endsWith('.js') && name !== 'app-settings.json') continue;
     const file = path.join(dir, name);
     const before = fs.readFileSync(file, 'utf8');
     let after = before;
-    for (const key of Object.keys(BUILT_FOR) as (keyof typeof BUILT_FOR)[]) after = after.split(BUILT_FOR[key]).join(to[key]);
+    for (const key of Object.keys(from) as (keyof typeof BUILT_FOR)[]) after = after.split(from[key]).join(to[key]);
     if (after === before) continue;
     fs.writeFileSync(file, after);
     if (fs.existsSync(file + '.br')) fs.writeFileSync(file + '.br', zlib.brotliCompressSync(after));
@@ -86,10 +86,15 @@ function initialFiles(dir: string, statsFile: string): { total: number; largest:
 
 // --- The build for this run's addresses, then the project's server on them ------------------
 
-const [apiPort, identityPort, uploadPort, appPort, proxyPort] = await Promise.all([freePort(), freePort(), freePort(), freePort(), freePort()]);
 const local = (port: number) => `http://127.0.0.1:${port}`;
-const services = { api: local(apiPort), identity: local(identityPort), upload: local(uploadPort) };
-const origin = local(appPort);
+/** Free ports for one marketplace's services and app, and their addresses. */
+async function freeAddresses() {
+  const [api, identity, upload, app] = await Promise.all([freePort(), freePort(), freePort(), freePort()]);
+  return { ports: { api, identity, upload, app }, services: { api: local(api), identity: local(identity), upload: local(upload) }, origin: local(app) };
+}
+const served = await freeAddresses();
+const { services, origin } = served;
+const proxyPort = await freePort();
 const counted = local(proxyPort);
 
 console.log(`Quelvo app benchmark: ${os.cpus().length} CPUs, Node ${process.version}, ${execFileSync(CHROMIUM, ['--version']).toString().trim()}`);
@@ -109,24 +114,38 @@ if (!fs.existsSync(settingsFile)) {
 }
 const built = initialFiles(appDir, path.join(root, 'app', 'dist', 'stats.json'));
 
-const server = await startServer(['--import', 'tsx', 'src/main.ts'], {
-  QUELVO_DATA_DIR: path.join(work, 'data'),
-  QUELVO_APP_DIR: appDir,
-  QUELVO_API_PORT: String(apiPort),
-  QUELVO_IDENTITY_PORT: String(identityPort),
-  QUELVO_TEST_UPLOAD_PORT: String(uploadPort),
-  QUELVO_APP_PORT: String(appPort),
-  QUELVO_APP_ORIGINS: `${origin},${counted}`,
-  QUELVO_LOG_LEVEL: 'warn',
-  QUELVO_DEMO_PASSWORD: PASSWORD,
-});
-children.push(server.child);
+/** The project's server on these addresses, serving the build in `app`, with a data folder `data` of its own. */
+async function serve(at: Awaited<ReturnType<typeof freeAddresses>>, app: string, data: string, origins: string[]) {
+  const started = await startServer(['--import', 'tsx', 'src/main.ts'], {
+    QUELVO_DATA_DIR: path.join(work, data),
+    QUELVO_APP_DIR: app,
+    QUELVO_API_PORT: String(at.ports.api),
+    QUELVO_IDENTITY_PORT: String(at.ports.identity),
+    QUELVO_TEST_UPLOAD_PORT: String(at.ports.upload),
+    QUELVO_APP_PORT: String(at.ports.app),
+    QUELVO_APP_ORIGINS: origins.join(','),
+    QUELVO_LOG_LEVEL: 'warn',
+    QUELVO_DEMO_PASSWORD: PASSWORD,
+  });
+  children.push(started.child);
+  return started;
+}
+const server = await serve(served, appDir, 'data', [origin, counted]);
 const { api, identity } = server;
+
+// The catalogue at the demo's offers, opened load for load beside each larger one: a second
+// server with its own data and its own copy of the build keeps the few offers while the first
+// grows, so that the two sizes' loads alternate and the machine's drift falls on both alike.
+const fewOffers = await freeAddresses();
+const fewAppDir = path.join(work, 'app-few');
+fs.cpSync(appDir, fewAppDir, { recursive: true });
+retarget(fewAppDir, fewOffers.services, services);
+await serve(fewOffers, fewAppDir, 'data-few', [fewOffers.origin]);
 
 /** A pass-through to the app server that counts every byte it answers, headers included. */
 let appBytes = 0;
 const proxy = net.createServer((browserSide) => {
-  const serverSide = net.connect(appPort, '127.0.0.1');
+  const serverSide = net.connect(served.ports.app, '127.0.0.1');
   browserSide.pipe(serverSide);
   serverSide.on('data', (chunk) => (appBytes += chunk.length));
   serverSide.pipe(browserSide);
@@ -405,7 +424,7 @@ const TRACE_CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.tim
  * The catalogue opened afresh; with `search`, the two keystrokes over the seeded "Producto N" offers.
  * With a `name`, the load's profile and trace are kept under it where asked for.
  */
-async function catalogue(search: boolean, name?: string, large = true): Promise<Catalogue> {
+async function catalogue(search: boolean, name?: string, large = true, at = origin): Promise<Catalogue> {
   const profile = name && large && profiles ? path.join(profiles, `${name}.cpuprofile`) : undefined;
   const trace = name && traces ? path.join(traces, `${name}.json`) : undefined;
   const context = await phone({ serviceWorkers: 'block' });
@@ -419,7 +438,7 @@ async function catalogue(search: boolean, name?: string, large = true): Promise<
     await cdp.send('Profiler.start');
   }
   if (trace) await browser.startTracing(page, { path: trace, categories: TRACE_CATEGORIES });
-  await page.goto(origin + '/listaOfertas');
+  await page.goto(at + '/listaOfertas');
   await page.waitForFunction(() => (window as unknown as { firstCards?: number }).firstCards !== undefined, undefined, { timeout: 120_000 });
   const firstCards = await page.evaluate(() => (window as unknown as { firstCards: number }).firstCards);
   await page.waitForTimeout(1000);
@@ -462,15 +481,53 @@ async function catalogue(search: boolean, name?: string, large = true): Promise<
   return { firstCards, arrivalTask, frameTask, listTask, otherTask, longTasks, listMs, ...keystrokes, domNodes: metric('Nodes'), heapMb: metric('JSHeapUsedSize') / 1024 / 1024 };
 }
 
-/** The catalogue opened REPEAT times: the median of each figure, and the spread of the first cards and of the longest task. */
-async function catalogueRuns(search: boolean, name?: string, large = true): Promise<Catalogue & { spreads: { firstCards: Spread; arrivalTask: Spread } }> {
-  const runs: Catalogue[] = [];
-  // Only the first load keeps a profile or a trace.
-  for (let run = 0; run < REPEAT; run++) runs.push(await catalogue(search, run === 0 ? name : undefined, large));
+type CatalogueRuns = Catalogue & { spreads: { firstCards: Spread; arrivalTask: Spread } };
+
+/** Loads' medians, the long tasks' list from the load nearest the median of first cards, and the spread of first cards and of the longest task. */
+function summary(runs: Catalogue[]): CatalogueRuns {
   const firstCards = spread(runs.map((r) => r.firstCards));
   const nearest = runs.reduce((best, r) => (Math.abs(r.firstCards - firstCards.median) < Math.abs(best.firstCards - firstCards.median) ? r : best));
   if (REPEAT > 1) console.log(`  ${REPEAT} loads: first cards ${runs.map((r) => Math.round(r.firstCards)).join(', ')} ms; longest task ${runs.map((r) => r.arrivalTask).join(', ')} ms`);
   return { ...medianRun(runs, nearest), spreads: { firstCards, arrivalTask: spread(runs.map((r) => r.arrivalTask)) } };
+}
+
+/** The catalogue opened REPEAT times (only the first load keeps a profile or a trace). */
+async function catalogueRuns(search: boolean, name?: string, large = true, at = origin): Promise<CatalogueRuns> {
+  const runs: Catalogue[] = [];
+  for (let run = 0; run < REPEAT; run++) runs.push(await catalogue(search, run === 0 ? name : undefined, large, at));
+  return summary(runs);
+}
+
+/**
+ * The catalogue at its present size opened REPEAT times, each load beside one of the few offers'
+ * catalogue: the first cards' ratio is taken load for load, so that it holds whatever the
+ * machine's speed at the time. The two take turns at going first, and each load starts once the
+ * browser has had a second to put the last one away.
+ */
+async function pairedRuns(search: boolean, name?: string): Promise<CatalogueRuns & { ratio: Spread; beside: Spread }> {
+  const runs: Catalogue[] = [];
+  const besides: Catalogue[] = [];
+  const settled = () => new Promise((resolve) => setTimeout(resolve, 1000));
+  const beside = async () => {
+    await settled();
+    besides.push(await catalogue(false, undefined, false, fewOffers.origin));
+  };
+  const measured = async (run: number) => {
+    await settled();
+    runs.push(await catalogue(search, run === 0 ? name : undefined, true));
+  };
+  for (let run = 0; run < REPEAT; run++) {
+    if (run % 2 === 0) {
+      await beside();
+      await measured(run);
+    } else {
+      await measured(run);
+      await beside();
+    }
+  }
+  const ratios = runs.map((r, i) => r.firstCards / besides[i].firstCards);
+  console.log(`  beside them, the few offers' first cards ${besides.map((r) => Math.round(r.firstCards)).join(', ')} ms: ratios ${ratios.map((r) => r.toFixed(2)).join(', ')}`);
+  return { ...summary(runs), ratio: spread(ratios), beside: spread(besides.map((r) => r.firstCards)) };
 }
 
 /** The catalogue's Lighthouse scores, REPEAT runs: their medians, and the spread of performance. */
@@ -515,11 +572,11 @@ async function seedOffers(total: number): Promise<void> {
 }
 
 /** Lighthouse and the throttled catalogue at `total` offers (seeded first); `search` adds the keystrokes. */
-async function measureAt(total: number, search: boolean): Promise<{ lighthouse: Awaited<ReturnType<typeof catalogueLighthouse>>; catalogue: Awaited<ReturnType<typeof catalogueRuns>> }> {
+async function measureAt(total: number, search: boolean): Promise<{ lighthouse: Awaited<ReturnType<typeof catalogueLighthouse>>; catalogue: Awaited<ReturnType<typeof pairedRuns>> }> {
   await seedOffers(total);
   console.log(`measuring with ${total} offers ...`);
   const scores = await catalogueLighthouse(origin + '/listaOfertas');
-  const measured = await catalogueRuns(search, `catalogue-${total}`);
+  const measured = await pairedRuns(search, `catalogue-${total}`);
   console.log(`  Lighthouse ${scores.performance}; ${JSON.stringify(measured)}`);
   return { lighthouse: scores, catalogue: measured };
 }
@@ -530,12 +587,13 @@ const landing = await lighthouseScores(origin + '/');
 const lhFew = await catalogueLighthouse(origin + '/listaOfertas');
 // A first opening warms the browser's caches of the app's scripts, which every later opening finds warm.
 await catalogue(false);
-const few = await catalogueRuns(false, `catalogue-${offersNow}`, false);
+await catalogue(false, undefined, false, fewOffers.origin);
+const few = await catalogueRuns(false, `catalogue-${offersNow}`, false, fewOffers.origin);
 console.log(`  first load ${kb(firstLoad.total)}; Lighthouse ${JSON.stringify({ landing, lhFew })}; ${JSON.stringify(few)}`);
 console.log('measuring with 1000 offers ...');
 await seedOffers(1000);
 const lhMany = await catalogueLighthouse(origin + '/listaOfertas');
-const many = await catalogueRuns(true);
+const many = await pairedRuns(true);
 // QUELVO_BENCH_LARGEST=10000 stops at ten thousand offers; QUELVO_BENCH_NO_LIGHTHOUSE=1 leaves Lighthouse out.
 const largest = Number(process.env.QUELVO_BENCH_LARGEST ?? 50000);
 const tenThousand = await measureAt(10000, true);
@@ -546,7 +604,8 @@ await browser.close();
 
 const ms = (v: number) => `${v.toFixed(0)} ms`;
 const task = (v: number) => (v === 0 ? 'none > 50 ms' : ms(v));
-const ratio = (c: typeof few) => `${ms(c.firstCards)} (${(c.firstCards / few.firstCards).toFixed(2)}×)${range(c.spreads.firstCards, ms)}`;
+// A size's first cards, and their ratio to the few offers' loaded beside them, load for load.
+const ratio = (c: typeof many) => `${ms(c.firstCards)}${range(c.spreads.firstCards, ms)}, ${c.ratio.median.toFixed(2)}×${range(c.ratio, (v) => `${v.toFixed(2)}×`)} beside ${ms(c.beside.median)}`;
 const score = (lh: typeof lhFew) => `${lh.performance}${range(lh.spread, String)}`;
 const rows: [string, string, string][] = [
   ['first load of /, bytes over the wire: the page alone', kb(firstLoad.page), ''],
@@ -560,8 +619,8 @@ const rows: [string, string, string][] = [
   ['Lighthouse mobile performance: catalogue, 10000 / 50000 offers', `${score(tenThousand.lighthouse)} / ${fiftyThousand ? score(fiftyThousand.lighthouse) : '-'}`, '≥ 90 at 10000'],
   ['Lighthouse accessibility: landing / catalogue / catalogue 1000', `${landing.accessibility} / ${lhFew.accessibility} / ${lhMany.accessibility}`, '≥ 95'],
   [`4× CPU: first cards painted, ${offersNow} offers`, `${ms(few.firstCards)}${range(few.spreads.firstCards, ms)}`, ''],
-  ['4× CPU: first cards painted, 1000 offers', ratio(many), `≤ 1.3× the ${offersNow}-offer figure`],
-  ['4× CPU: first cards painted, 10000 offers', ratio(tenThousand.catalogue), `≤ 1.3× the ${offersNow}-offer figure`],
+  ['4× CPU: first cards painted, 1000 offers', ratio(many), `≤ 1.3× the ${offersNow} offers' beside`],
+  ['4× CPU: first cards painted, 10000 offers', ratio(tenThousand.catalogue), `≤ 1.3× the ${offersNow} offers' beside`],
   ['4× CPU: first cards painted, 50000 offers', fiftyThousand ? ratio(fiftyThousand.catalogue) : '-', ''],
   [`4× CPU: longest task while the list arrives, ${offersNow} / 1000 / 10000 / 50000 offers`,
     [few, many, tenThousand.catalogue, fiftyThousand?.catalogue].map((c) => (c ? ms(c.arrivalTask) : '-')).join(' / ') + range(tenThousand.catalogue.spreads.arrivalTask, ms), '≤ 100 ms at 10000'],
@@ -583,7 +642,8 @@ rows.push(
   [`JS heap used, ${offersNow} / 1000 / 10000 offers`, `${few.heapMb.toFixed(1)} / ${many.heapMb.toFixed(1)} / ${tenThousand.catalogue.heapMb.toFixed(1)} MB`, ''],
 );
 const width = Math.max(...rows.map((r) => r[0].length));
-console.log(`\n${'measure'.padEnd(width)} | ${'figure'.padEnd(24)} | target`);
-console.log(`${'-'.repeat(width)}-|-${'-'.repeat(24)}-|-------`);
-for (const [label, figure, target] of rows) console.log(`${label.padEnd(width)} | ${figure.padEnd(24)} | ${target}`);
+const figures = Math.max(...rows.map((r) => r[1].length));
+console.log(`\n${'measure'.padEnd(width)} | ${'figure'.padEnd(figures)} | target`);
+console.log(`${'-'.repeat(width)}-|-${'-'.repeat(figures)}-|-------`);
+for (const [label, figure, target] of rows) console.log(`${label.padEnd(width)} | ${figure.padEnd(figures)} | ${target}`);
 process.exit(0);
