@@ -336,10 +336,14 @@ test.describe('offer registration', () => {
       await page.goto('/registrarOferta');
       const form = page.locator('q-registrar-oferta');
       const box = form.locator('ion-checkbox');
+      await expect(box).toHaveAttribute('aria-checked', 'false');
+      const price = form.getByRole('textbox', { name: 'Precio sin descuento', exact: true });
       await form.getByRole('textbox', { name: 'Nombre del Producto', exact: true }).fill('Tostadora');
-      await form.getByRole('textbox', { name: 'Precio sin descuento', exact: true }).fill('100');
+      // A message under the price pushes the last field and the box lower down the screen.
+      await price.fill('cien');
       await form.getByRole('textbox', { name: 'Precio con descuento', exact: true }).fill('80');
       await form.getByRole('textbox', { name: 'Vigencia (Días)', exact: true }).fill('3');
+      await expect(form.locator('.field-error')).toHaveText(['Precio no válido.']);
       // Where the user sees the box before typing the last field, and taps it straight after.
       await page.waitForTimeout(600);
       const before = (await box.boundingBox())!;
@@ -350,6 +354,7 @@ test.describe('offer registration', () => {
       await expect(box).toHaveAttribute('aria-checked', 'true');
       await page.waitForTimeout(600);
       expect(await box.boundingBox()).toEqual(before);
+      await price.fill('100');
       const answered = page.waitForResponse((r) => r.request().method() === 'POST' && r.url() === `${API}/api/Ofertas`);
       await form.getByRole('button', { name: 'Registrar' }).click();
       expect((await answered).request().postDataJSON()).toMatchObject({ NombreProducto: 'Tostadora', PagoContraEntrega: true });
