@@ -289,6 +289,7 @@ test.describe('offer registration', () => {
     await form.getByRole('textbox', { name: 'Vigencia (Días)', exact: true }).fill('3');
     await form.getByRole('textbox', { name: 'Unidades disponibles', exact: true }).fill('2');
     await box.click();
+    await expect(box).toHaveAttribute('aria-checked', 'true');
     await form.locator('input[type=file]').setInputFiles({ name: 'licuadora.png', mimeType: 'image/png', buffer: png(8, 8, [20, 20, 200]) });
 
     // The form reads the price as the service does: "cien" is no number, and nothing goes out.
@@ -314,4 +315,49 @@ test.describe('offer registration', () => {
     await expect(form.locator('.field-error')).toHaveCount(5);
     await expect(box).not.toHaveClass(/checkbox-checked/);
   });
+
+  // A finger rests on the screen for a moment: a form that moves under it turns the tap into a
+  // press on one thing and a release on another, which ticks nothing.
+  const ticks: [string, (page: Page, at: { x: number; y: number; width: number; height: number }) => Promise<void>][] = [
+    [
+      'a tap held as long as a finger rests',
+      async (page, at) => {
+        await page.mouse.move(at.x + at.width / 2, at.y + at.height / 2);
+        await page.mouse.down();
+        await page.waitForTimeout(150);
+        await page.mouse.up();
+      },
+    ],
+    ['the keyboard', async (page) => (await page.keyboard.press('Tab'), await page.keyboard.press('Space'))],
+  ];
+  for (const [how, tick] of ticks) {
+    test(`the cash-on-delivery tick given by ${how} right after the last field is typed is the one sent`, async ({ page }) => {
+      await signIn(page, 'admin@quelvo.test');
+      await page.goto('/registrarOferta');
+      const form = page.locator('q-registrar-oferta');
+      const box = form.locator('ion-checkbox');
+      await expect(box).toHaveAttribute('aria-checked', 'false');
+      const price = form.getByRole('textbox', { name: 'Precio sin descuento', exact: true });
+      await form.getByRole('textbox', { name: 'Nombre del Producto', exact: true }).fill('Tostadora');
+      // A message under the price pushes the last field and the box lower down the screen.
+      await price.fill('cien');
+      await form.getByRole('textbox', { name: 'Precio con descuento', exact: true }).fill('80');
+      await form.getByRole('textbox', { name: 'Vigencia (Días)', exact: true }).fill('3');
+      await expect(form.locator('.field-error')).toHaveText(['Precio no válido.']);
+      // Where the user sees the box before typing the last field, and taps it straight after.
+      await page.waitForTimeout(600);
+      const before = (await box.boundingBox())!;
+      await form.getByRole('textbox', { name: 'Unidades disponibles', exact: true }).fill('2');
+      await tick(page, before);
+
+      // The box shows the tick, and the form stays where the user saw it once a field has been focused.
+      await expect(box).toHaveAttribute('aria-checked', 'true');
+      await page.waitForTimeout(600);
+      expect(await box.boundingBox()).toEqual(before);
+      await price.fill('100');
+      const answered = page.waitForResponse((r) => r.request().method() === 'POST' && r.url() === `${API}/api/Ofertas`);
+      await form.getByRole('button', { name: 'Registrar' }).click();
+      expect((await answered).request().postDataJSON()).toMatchObject({ NombreProducto: 'Tostadora', PagoContraEntrega: true });
+    });
+  }
 });

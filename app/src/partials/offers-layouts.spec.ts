@@ -220,6 +220,31 @@ describe('offer registration layout', () => {
     expect(box.getAttribute('value')).toBe('¿Es artículo propio?');
   });
 
+  it('keeps the box and the offer it sends in step: empty on a new form, ticked once ticked, empty again once emptied', async () => {
+    const { http } = setUp();
+    TestBed.inject(SignInState).setSignIn({ user_id: 'auth0|1', Rol: 1 }, 'token');
+    const fixture = TestBed.createComponent(RegistrarOferta);
+    fixture.detectChanges();
+    http.expectOne(OFERTAS).flush([]);
+    await fixture.whenStable();
+    const box = fixture.nativeElement.querySelector('ion-checkbox') as HTMLElement & { checked: unknown };
+    const vm = fixture.componentInstance.vm;
+    const tick = async () => {
+      box.checked = true;
+      box.dispatchEvent(new CustomEvent('ionChange', { detail: { checked: true } }));
+      await fixture.whenStable();
+    };
+    expect(box.checked).toBe(false);
+    expect(box.getAttribute('aria-checked')).toBe('false');
+    await tick();
+    expect(vm.nuevaOferta().PagoContraEntrega).toBe(true);
+    vm.nuevaOferta.set({});
+    await fixture.whenStable();
+    expect(box.checked).toBe(false);
+    await tick();
+    expect(vm.nuevaOferta().PagoContraEntrega).toBe(true);
+  });
+
   it('sends nothing the service would refuse: over-long text, or numbers it does not read', async () => {
     const { http } = setUp();
     TestBed.inject(SignInState).setSignIn({ user_id: 'auth0|57', Rol: 2 }, 'token');

@@ -20,8 +20,9 @@ export class IonCheckbox extends ValueAccessor {
     this.handleValueChange(element, element.checked);
   }
 
-  override writeValue(value: boolean): void {
-    (this.elementRef.nativeElement as { checked: boolean }).checked = this.lastValue = value;
+  /** A model without the field (a new form) shows an empty box, told to screen readers as not ticked. */
+  override writeValue(value: boolean | null | undefined): void {
+    (this.elementRef.nativeElement as { checked: boolean }).checked = this.lastValue = value === true;
     setIonicClasses(this.elementRef);
   }
 }
