@@ -18,6 +18,17 @@ import { buildOutputs, filesOfEntries, layoutSource, pageFiles, screenLayouts, s
 const FRAMEWORK = /node_modules\/(@angular|rxjs|tslib)\//;
 /** The size below which a piece of code that several screens share travels in their one common file. */
 const SMALL = 8 * 1024;
+/**
+ * Tells the browser's engine to compile every function of the file as the file arrives, on a thread
+ * of its own, rather than each on the main thread the first time it is called: the app's start calls
+ * most of them, and that compiling took about half of each starting step (it must be the file's first line).
+ */
+export const COMPILE_AS_LOADED = '//# allFunctionsCalledOnLoad\n';
+/**
+ * The framework's code is cut into files of about this size: the main thread takes in each file's
+ * compiled code in one step, which grows with the file.
+ */
+const FRAMEWORK_PIECE = 100 * 1024;
 
 /** The share of a file's bytes that comes from inputs matching `pattern`. */
 function shareOf(output, pattern) {
@@ -97,7 +108,7 @@ export async function mergeChunks(dist, { landing: landingSources } = {}) {
         // A group takes only the code it names, not the larger files that code imports.
         includeDependenciesRecursively: false,
         groups: [
-          { name: 'framework', test: (id) => framework.has(id), priority: 2 },
+          { name: 'framework', test: (id) => framework.has(id), priority: 2, maxSize: FRAMEWORK_PIECE },
           { name: 'common', test: (id) => common.has(id), minShareCount: 2, priority: 1 },
         ],
       },
@@ -113,7 +124,8 @@ export async function mergeChunks(dist, { landing: landingSources } = {}) {
   const after = {};
   for (const [file, o] of Object.entries(before)) if (!scripts.has(file)) after[file] = o;
   for (const chunk of chunks) {
-    const { code, fileName: file } = chunk;
+    const { fileName: file } = chunk;
+    const code = COMPILE_AS_LOADED + chunk.code;
     fs.writeFileSync(path.join(browserDir, file), code);
     const merged = Object.keys(chunk.modules).filter((id) => before[id]);
     const inputs = {};

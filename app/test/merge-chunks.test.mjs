@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { createHash } from 'node:crypto';
 import { pathToFileURL } from 'node:url';
-import { mergeChunks } from '../scripts/merge-chunks.mjs';
+import { COMPILE_AS_LOADED, mergeChunks } from '../scripts/merge-chunks.mjs';
 import { buildOutputs, filesOfEntries, pageFiles, staticallyReachable } from '../scripts/build-outputs.mjs';
 
 const ran = (name) => `(globalThis.ran ??= []).push(${JSON.stringify(name)});`;
@@ -25,12 +25,12 @@ const FILES = {
 const LOADER = `\n  var scripts = [['main-AAAAAAA1.js', 'module', false, false]];\n  scripts.forEach(function (s) { document.body.appendChild(Object.assign(document.createElement('script'), { src: s[0], type: s[1] })); });\n`;
 const sha256 = (text) => createHash('sha256').update(text).digest('base64');
 
-function writeBuild() {
+function writeBuild(files = FILES) {
   const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'quelvo-merge-'));
   const browser = path.join(dist, 'browser');
   fs.mkdirSync(browser);
   const outputs = { 'styles-AAAAAAA1.css': { bytes: 10, inputs: {}, imports: [] } };
-  for (const [file, [code, entryPoint, inputs, imports, dynamic]] of Object.entries(FILES)) {
+  for (const [file, [code, entryPoint, inputs, imports, dynamic]] of Object.entries(files)) {
     fs.writeFileSync(path.join(browser, file), code);
     outputs[file] = {
       bytes: code.length,
@@ -90,5 +90,37 @@ test('the merged build runs as the original did, from fewer files that the page,
   assert.equal((await app.open(2)).ListaCupones(), 'coupons 42');
   assert.equal((await app.open(3)).login(), 'landing 41');
   assert.deepEqual(globalThis.ran, ['framework', 'app', 'main', 'shared', 'catalogue', 'coupons', 'landing']);
+
+  // Every script asks the engine to compile all its functions as it arrives, on its very first line.
+  for (const file of scripts) assert.ok(fs.readFileSync(path.join(browser, file), 'utf8').startsWith(COMPILE_AS_LOADED), `${file} starts with the hint`);
+  fs.rmSync(dist, { recursive: true, force: true });
+});
+
+test('a large framework travels in several files of about 100 KB, loaded at once and run in their order', async () => {
+  // Three framework files of 60 KB (a function each, so that the size is code), the second importing the first.
+  const big = (name, n) => `${ran(name)}export function ${name}(){return ${JSON.stringify('x'.repeat(60 * 1024))}.length+${n}}`;
+  const angular = (name) => ({ [`../node_modules/@angular/core/fesm2022/${name}.mjs`]: 60 * 1024 });
+  const files = {
+    ...FILES,
+    'main-AAAAAAA1.js': [`import{fw1 as a}from"./chunk-FWAAAAA1.js";import{fw2 as b}from"./chunk-FWAAAAA2.js";import{fw3 as c}from"./chunk-FWAAAAA3.js";${ran('main')}globalThis.started=a()+b()+c();`, 'src/main.ts', { 'src/main.ts': 300 }, ['chunk-FWAAAAA1.js', 'chunk-FWAAAAA2.js', 'chunk-FWAAAAA3.js'], ['chunk-LNDAAAA1.js']],
+    'chunk-FWAAAAA1.js': [big('fw1', 1), undefined, angular('one'), [], []],
+    'chunk-FWAAAAA2.js': [`import{fw1 as f}from"./chunk-FWAAAAA1.js";${big('fw2', 2).replace('+2}', '+2+f()*0}')}`, undefined, angular('two'), ['chunk-FWAAAAA1.js'], []],
+    'chunk-FWAAAAA3.js': [big('fw3', 3), undefined, angular('three'), [], []],
+  };
+  delete files['chunk-APPAAAA1.js'];
+  globalThis.ran = [];
+  const dist = writeBuild(files);
+  await mergeChunks(dist, { landing: ['src/partials/login.ts'] });
+  const browser = path.join(dist, 'browser');
+  const outputs = buildOutputs(path.join(dist, 'stats.json'));
+  const main = pageFiles(browser).find((f) => f.startsWith('main-'));
+  const framework = [...staticallyReachable(outputs, [main])].filter((f) => outputs[f].inputs['../node_modules/@angular/core/fesm2022/one.mjs'] || outputs[f].inputs['../node_modules/@angular/core/fesm2022/two.mjs'] || outputs[f].inputs['../node_modules/@angular/core/fesm2022/three.mjs']);
+  assert.ok(framework.length >= 2, `framework files: ${framework}`);
+  for (const file of framework) assert.ok(outputs[file].bytes <= 130 * 1024, `${file}: ${outputs[file].bytes} bytes`);
+  await import(pathToFileURL(path.join(browser, main)).href);
+  assert.deepEqual(globalThis.ran.slice(-1), ['main']);
+  assert.deepEqual(new Set(globalThis.ran), new Set(['fw1', 'fw2', 'fw3', 'main']));
+  assert.ok(globalThis.ran.indexOf('fw1') < globalThis.ran.indexOf('fw2'), 'an imported file runs before its importer');
+  assert.equal(globalThis.started, 3 * 60 * 1024 + 6);
   fs.rmSync(dist, { recursive: true, force: true });
 });

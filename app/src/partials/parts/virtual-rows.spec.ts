@@ -38,20 +38,27 @@ function drawnInto(viewport: CdkVirtualScrollViewport) {
 }
 
 describe('rows drawn viewport first', () => {
-  // A phone's viewport under the title bar, cards 446 px high, 900 px drawn beyond the viewport.
+  // A phone's viewport under the title bar, cards 446 px high, 900 px drawn beyond the viewport, half of it after one paint.
   it.each([
-    ['at the top: the two rows the viewport shows, then the buffer', 790, 10_000, 0, { start: 0, end: 2 }, { start: 0, end: 6 }],
-    ['scrolled ten rows down: the rows in view, then the buffer around them', 790, 10_000, 4460, { start: 10, end: 12 }, { start: 5, end: 14 }],
-    ['fewer rows than the viewport holds: all of them', 790, 1, 0, { start: 0, end: 1 }, { start: 0, end: 1 }],
-  ])('%s', async (_case, height, rows, scrollTop, first, then) => {
+    ['at the top: the two rows the viewport shows, then the buffer', 790, 10_000, 0, { start: 0, end: 2 }, { start: 0, end: 3 }, { start: 0, end: 6 }],
+    ['scrolled ten rows down: the rows in view, then the buffer around them', 790, 10_000, 4460, { start: 10, end: 12 }, { start: 8, end: 13 }, { start: 5, end: 14 }],
+    ['fewer rows than the viewport holds: all of them', 790, 1, 0, { start: 0, end: 1 }, { start: 0, end: 1 }, { start: 0, end: 1 }],
+  ])('%s', async (_case, height, rows, scrollTop, first, half, then) => {
     const { state, viewport } = viewportOf(height, rows, scrollTop);
     const { strategy, paint } = drawnInto(viewport);
     expect(state.range).toEqual(first);
+    await paint();
+    expect(state.range).toEqual(half);
+    await paint();
+    expect(state.range).toEqual(then);
+    // Nothing more after that.
     await paint();
     expect(state.range).toEqual(then);
     // The rows change: drawn again from scratch, the viewport first.
     strategy.drawViewportFirst();
     expect(state.range).toEqual(first);
+    await paint();
+    expect(state.range).toEqual(half);
     await paint();
     expect(state.range).toEqual(then);
   });
@@ -64,6 +71,7 @@ describe('rows drawn viewport first', () => {
     state.rows = 10_000;
     strategy.onDataLengthChanged();
     expect(state.range).toEqual({ start: 0, end: 2 });
+    await paint();
     await paint();
     expect(state.range).toEqual({ start: 0, end: 6 });
   });
@@ -90,6 +98,7 @@ describe('rows drawn viewport first', () => {
     }
     expect(state.range).toEqual(first);
     await paint();
+    await paint();
     expect(state.range).toEqual(then);
     strategy.drawViewportFirst();
     expect(state.range).toEqual(first);
@@ -101,6 +110,7 @@ describe('rows drawn viewport first', () => {
     strategy.drawViewportFirst();
     strategy.setSizes(300, 900);
     expect(state.range).toEqual({ start: 0, end: 3 });
+    await paint();
     await paint();
     expect(state.range).toEqual({ start: 0, end: 9 });
   });

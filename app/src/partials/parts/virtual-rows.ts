@@ -99,18 +99,34 @@ export class ObservedHeight extends CdkVirtualScrollable {
 }
 
 /**
+ * The buffer of each drawing, as shares of `buffer`: the least drawn beyond the viewport, and how far
+ * the drawing then reaches. The viewport alone first, then half the buffer, then the whole, each
+ * after a paint, so that no one drawing (the rows' views, then their layout and paint) is long. The
+ * list draws further only where fewer than the least are drawn, so each step's least is more than
+ * the last step reached.
+ */
+const BUFFER_STEPS: readonly (readonly [least: number, reach: number])[] = [
+  [0, 0],
+  [0.5, 0.5],
+  [1, 2],
+];
+const LAST_STEP = BUFFER_STEPS.length - 1;
+
+/**
  * Rows of one height, drawn viewport first: the first drawing of the rows, and the first after
  * they change, covers what the viewport shows and nothing more; the rows beyond it follow once
- * that drawing has been painted. While the viewport has no height, which would show no row at
- * all, the rows of the buffer are drawn at once; a viewport whose height ResizeObserver has not
- * told yet is given until the next paint to tell it. Nothing is measured before the first rows
- * come: the viewport starts with the screen, when measuring would lay the whole page out.
+ * that drawing has been painted, half the buffer after one paint and the rest after the next.
+ * While the viewport has no height, which would show no row at all, the rows of the buffer are
+ * drawn at once; a viewport whose height ResizeObserver has not told yet is given until the next
+ * paint to tell it. Nothing is measured before the first rows come: the viewport starts with the
+ * screen, when measuring would lay the whole page out.
  */
 export class ViewportFirstRows extends FixedSizeVirtualScrollStrategy {
   private viewport: CdkVirtualScrollViewport | null = null;
   private rowHeight: number;
   private buffer: number;
-  private viewportOnly = true;
+  /** The step of `BUFFER_STEPS` drawn now. */
+  private step = 0;
   /** The first rows have come: the range is worked out from then on. */
   private started = false;
   /** Counts the drawings from scratch, so that a late wake-up does not widen a later one. */
@@ -163,7 +179,7 @@ export class ViewportFirstRows extends FixedSizeVirtualScrollStrategy {
       return;
     }
     this.started = true;
-    if (viewport.getViewportSize() <= 0) this.viewportOnly = false;
+    if (viewport.getViewportSize() <= 0) this.step = LAST_STEP;
     this.apply();
     super.attach(viewport);
     this.widenOncePainted();
@@ -181,34 +197,36 @@ export class ViewportFirstRows extends FixedSizeVirtualScrollStrategy {
     if (!this.viewport || !this.started) return;
     this.drawings++;
     this.widening = false;
-    this.viewportOnly = this.viewport.getViewportSize() > 0;
+    this.step = this.viewport.getViewportSize() > 0 ? 0 : LAST_STEP;
     this.viewport.setRenderedRange({ start: 0, end: 0 });
     this.apply();
     this.widenOncePainted();
   }
 
-  /** Draws the rows of the buffer too. */
-  drawBuffer(): void {
-    if (!this.viewportOnly) return;
-    this.viewportOnly = false;
-    this.apply();
+  /** Draws the next step of the buffer too; true while more is to come. */
+  drawBuffer(): boolean {
+    if (this.step < LAST_STEP) {
+      this.step++;
+      this.apply();
+    }
+    return this.step < LAST_STEP;
   }
 
-  /** Once rows are drawn viewport first, the buffer follows after the next paint. */
+  /** Once rows are drawn viewport first, the buffer follows, a step after each paint. */
   private widenOncePainted(): void {
-    if (!this.viewportOnly || this.widening || !this.viewport || this.viewport.getDataLength() === 0) return;
+    if (this.step === LAST_STEP || this.widening || !this.viewport || this.viewport.getDataLength() === 0) return;
     this.widening = true;
     const drawing = this.drawings;
     void this.afterPaint().then(() => {
       if (drawing !== this.drawings) return;
       this.widening = false;
-      this.drawBuffer();
+      if (this.drawBuffer()) this.widenOncePainted();
     });
   }
 
   private apply(): void {
-    const buffer = this.viewportOnly ? 0 : this.buffer;
-    this.updateItemAndBufferSize(this.rowHeight, buffer, 2 * buffer);
+    const [least, reach] = BUFFER_STEPS[this.step];
+    this.updateItemAndBufferSize(this.rowHeight, least * this.buffer, reach * this.buffer);
   }
 }
 
