@@ -298,10 +298,10 @@ interface Catalogue {
 }
 
 /**
- * In the page: when the first card was painted, the long tasks seen, and `shows(rows)`, whether
+ * In the page: when the first card was painted (told through the protocol binding `binding`), the long tasks seen, and `shows(rows)`, whether
  * the cards are those rows (the page's policy allows no eval, so the test is a function of its own).
  */
-function instrument(): void {
+function instrument(binding: string): void {
   const w = window as unknown as { firstCards?: number; drawn: { frame: [number, string][]; list: [number, string][] }; longTasks: number[]; longTaskSpans: [number, number][]; longFrames: unknown[]; shows(rows: Rows): boolean };
   w.longTasks = [];
   w.longTaskSpans = [];
@@ -343,7 +343,12 @@ function instrument(): void {
   const seen = new MutationObserver(() => {
     if (!document.querySelector('q-lista-ofertas .card')) return;
     seen.disconnect();
-    requestAnimationFrame(() => setTimeout(() => (w.firstCards = performance.now())));
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        w.firstCards = performance.now();
+        (window as unknown as Record<string, ((at: string) => void) | undefined>)[binding]?.(String(w.firstCards));
+      }),
+    );
   });
   document.addEventListener('DOMContentLoaded', () => seen.observe(document.body, { childList: true, subtree: true }));
 }
@@ -418,6 +423,8 @@ const traces = process.env.QUELVO_BENCH_TRACE;
 for (const folder of [profiles, traces]) if (folder) fs.mkdirSync(folder, { recursive: true });
 // The profile names places in the served scripts: they are kept beside it.
 if (profiles) fs.cpSync(appDir, path.join(profiles, 'app'), { recursive: true, filter: (file) => !/\.(br|gz)$/.test(file) });
+/** The binding through which the page tells of its first cards. */
+const FIRST_CARDS = 'quelvoFirstCards';
 const TRACE_CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute', 'disabled-by-default-v8.cpu_profiler', 'blink.user_timing', 'loading'];
 
 /**
@@ -429,7 +436,7 @@ async function catalogue(search: boolean, name?: string, large = true, at = orig
   const trace = name && traces ? path.join(traces, `${name}.json`) : undefined;
   const context = await phone({ serviceWorkers: 'block' });
   const page = await context.newPage();
-  await page.addInitScript(instrument);
+  await page.addInitScript(instrument, FIRST_CARDS);
   const cdp = await context.newCDPSession(page);
   await cdp.send('Performance.enable');
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
@@ -438,10 +445,22 @@ async function catalogue(search: boolean, name?: string, large = true, at = orig
     await cdp.send('Profiler.start');
   }
   if (trace) await browser.startTracing(page, { path: trace, categories: TRACE_CATEGORIES });
+  // The page tells of its first cards through a binding of the browser's own protocol: a wait or an
+  // evaluation of Playwright's would put its own script in the page, some 100 ms of compiling under
+  // 4× CPU, right in the tasks measured.
+  await cdp.send('Runtime.enable');
+  await cdp.send('Runtime.addBinding', { name: FIRST_CARDS });
+  const painted = new Promise<number>((resolve, reject) => {
+    const late = setTimeout(() => reject(new Error('no first cards within 120 s')), 120_000);
+    cdp.on('Runtime.bindingCalled', ({ name, payload }) => {
+      if (name !== FIRST_CARDS) return;
+      clearTimeout(late);
+      resolve(Number(payload));
+    });
+  });
   await page.goto(at + '/listaOfertas');
-  await page.waitForFunction(() => (window as unknown as { firstCards?: number }).firstCards !== undefined, undefined, { timeout: 120_000 });
-  const firstCards = await page.evaluate(() => (window as unknown as { firstCards: number }).firstCards);
-  await page.waitForTimeout(1000);
+  const firstCards = await painted;
+  await new Promise((resolve) => setTimeout(resolve, 1000));
   if (profile) fs.writeFileSync(profile, JSON.stringify((await cdp.send('Profiler.stop')).profile));
   if (trace) await browser.stopTracing();
   // The list's request, from its start to its last byte, as the page's resource timing has it.
@@ -450,9 +469,9 @@ async function catalogue(search: boolean, name?: string, large = true, at = orig
     return entry && { start: entry.startTime, end: entry.responseEnd };
   });
   const listMs = list ? list.end - list.start : Number.NaN;
-  const { arrivalTask, frameTask, listTask, otherTask, longTasks } = await page.evaluate((from) => {
+  const { arrivalTask, frameTask, listTask, otherTask, longTasks } = await page.evaluate(([from, until]) => {
     const w = window as unknown as { longTaskSpans: [number, number][]; drawn: { frame: [number, string][]; list: [number, string][] } };
-    const after = w.longTaskSpans.filter(([start]) => start >= from);
+    const after = w.longTaskSpans.filter(([start]) => start >= from && start <= until);
     const longest = (spans: [number, number][]) => Math.max(0, ...spans.map(([, duration]) => duration));
     const within = ([start, duration]: [number, number], marks: [number, string][]) => marks.filter(([at]) => at >= start && at <= start + duration);
     const adds = (marks: [number, string][]) => (span: [number, number]) => within(span, marks).length > 0;
@@ -469,7 +488,7 @@ async function catalogue(search: boolean, name?: string, large = true, at = orig
         [...new Set(within(span, [...w.drawn.frame, ...w.drawn.list]).map(([, name]) => name))].join(' ') || 'other',
       ]),
     };
-  }, list?.end ?? 0);
+  }, [list?.end ?? 0, firstCards + 1000]);
   if (process.env.QUELVO_BENCH_DETAILS) {
     console.log(`  the list from ${Math.round(list?.start ?? Number.NaN)} to ${Math.round(list?.end ?? Number.NaN)} ms; long frames:`);
     for (const frame of await page.evaluate(() => (window as unknown as { longFrames: unknown[][] }).longFrames)) console.log(`    ${JSON.stringify(frame)}`);
