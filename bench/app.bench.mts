@@ -15,6 +15,7 @@ import { chromium, type Page } from 'playwright';
 import { buildOutputs, pageFiles, staticallyReachable } from '../app/scripts/build-outputs.mjs';
 import { FETCH_AHEAD_MARK } from '../app/src/app/performance-marks';
 import { missingShellFiles } from '../e2e/shell-cache';
+import { BareChromium } from './bare-chromium.mjs';
 import { postOffer, root as serverRoot, signIn, startServer } from './server-process.mjs';
 
 const CHROMIUM = '/usr/bin/chromium';
@@ -162,6 +163,9 @@ children.push({ kill: () => proxy.close() });
 // --- First load -------------------------------------------------------------------------------
 
 const browser = await chromium.launch({ executablePath: CHROMIUM, args: FLAGS.filter((f) => f !== '--headless') });
+// The throttled catalogue's loads go through a browser of their own (bare-chromium.mts).
+const bare = await BareChromium.launch(CHROMIUM, FLAGS);
+children.push({ kill: () => bare.close() });
 
 /** A fresh phone-sized browser context. The functions sent into pages keep their names (tsx adds `__name`). */
 async function phone(options: Parameters<typeof browser.newContext>[0] = {}) {
@@ -427,77 +431,155 @@ if (profiles) fs.cpSync(appDir, path.join(profiles, 'app'), { recursive: true, f
 const FIRST_CARDS = 'quelvoFirstCards';
 const TRACE_CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute', 'disabled-by-default-v8.cpu_profiler', 'blink.user_timing', 'loading'];
 
+/** What the page measured of its load, read a second after its first cards. */
+interface PageFigures extends Pick<Catalogue, 'arrivalTask' | 'frameTask' | 'listTask' | 'otherTask' | 'longTasks'> {
+  list?: { start: number; end: number };
+  longFrames: unknown[][];
+}
+
+/** In the page, a second after its first cards: the list's request, and the long tasks from its last byte until then. */
+function measuredInPage(): PageFigures {
+  const w = window as unknown as { firstCards: number; longTaskSpans: [number, number][]; longFrames: unknown[][]; drawn: { frame: [number, string][]; list: [number, string][] } };
+  // The list's request, from its start to its last byte, as the page's resource timing has it.
+  const entry = performance.getEntriesByType('resource').find((e) => /\/api\/Ofertas$/.test(new URL(e.name).pathname)) as PerformanceResourceTiming | undefined;
+  const list = entry && { start: entry.startTime, end: entry.responseEnd };
+  const from = list?.end ?? 0;
+  const after = w.longTaskSpans.filter(([start]) => start >= from && start <= w.firstCards + 1000);
+  const longest = (spans: [number, number][]) => Math.max(0, ...spans.map(([, duration]) => duration));
+  const within = ([start, duration]: [number, number], marks: [number, string][]) => marks.filter(([at]) => at >= start && at <= start + duration);
+  const adds = (marks: [number, string][]) => (span: [number, number]) => within(span, marks).length > 0;
+  const frame = adds(w.drawn.frame);
+  const cards = adds(w.drawn.list);
+  return {
+    list,
+    arrivalTask: longest(after),
+    frameTask: longest(after.filter(frame)),
+    listTask: longest(after.filter(cards)),
+    otherTask: longest(after.filter((span) => !frame(span) && !cards(span))),
+    longTasks: after.map((span): [number, number, string] => [
+      Math.round(span[0] - from),
+      Math.round(span[1]),
+      [...new Set(within(span, [...w.drawn.frame, ...w.drawn.list]).map(([, name]) => name))].join(' ') || 'other',
+    ]),
+    longFrames: w.longFrames,
+  };
+}
+
+const settle = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Until the page calls the binding of first cards on `cdp`: its `performance.now()` then. */
+function firstCardsTold(on: (listener: (params: { name: string; payload: string }) => void) => () => void): Promise<number> {
+  return new Promise<number>((resolve, reject) => {
+    const late = setTimeout(() => reject(new Error('no first cards within 120 s')), 120_000);
+    const off = on(({ name, payload }) => {
+      if (name !== FIRST_CARDS) return;
+      clearTimeout(late);
+      off();
+      resolve(Number(payload));
+    });
+  });
+}
+
 /**
- * The catalogue opened afresh; with `search`, the two keystrokes over the seeded "Producto N" offers.
- * With a `name`, the load's profile and trace are kept under it where asked for.
+ * One throttled load in the bare browser: no network domain, so the list's bytes cost the page
+ * what they cost a user's browser. The page tells of its first cards through a protocol binding,
+ * so that nothing else's script runs in the tasks measured. The app's service worker is left out,
+ * as Playwright's contexts block it.
  */
-async function catalogue(search: boolean, name?: string, large = true, at = origin): Promise<Catalogue> {
-  const profile = name && large && profiles ? path.join(profiles, `${name}.cpuprofile`) : undefined;
-  const trace = name && traces ? path.join(traces, `${name}.json`) : undefined;
+async function bareLoad(at: string): Promise<{ firstCards: number; page: PageFigures; metric(name: string): number }> {
+  const page = await bare.newPage();
+  const painted = firstCardsTold((listener) => bare.on('Runtime.bindingCalled', (params, sessionId) => sessionId === page.sessionId && listener(params as { name: string; payload: string })));
+  await page.send('Emulation.setDeviceMetricsOverride', { width: 390, height: 844, deviceScaleFactor: 1, mobile: false });
+  await page.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await page.send('Performance.enable');
+  // The page domain runs the instruments in each new document; the runtime's tells of the binding's calls.
+  await page.send('Page.enable');
+  await page.send('Runtime.enable');
+  await page.send('Runtime.addBinding', { name: FIRST_CARDS });
+  await page.send('Page.addScriptToEvaluateOnNewDocument', {
+    source: `globalThis.__name = (f) => f; delete Navigator.prototype.serviceWorker; (${instrument.toString()})(${JSON.stringify(FIRST_CARDS)});`,
+  });
+  await page.send('Page.navigate', { url: at + '/listaOfertas' });
+  const firstCards = await painted;
+  await settle(1000);
+  const { result } = await page.send<{ result: { value: PageFigures } }>('Runtime.evaluate', { expression: `(${measuredInPage.toString()})()`, returnByValue: true });
+  const { metrics } = await page.send<{ metrics: { name: string; value: number }[] }>('Performance.getMetrics');
+  await page.close();
+  return { firstCards, page: result.value, metric: (name) => metrics.find((m) => m.name === name)?.value ?? Number.NaN };
+}
+
+/** A throttled Playwright page of the catalogue, with the page's instruments in it. */
+async function phonePage() {
   const context = await phone({ serviceWorkers: 'block' });
   const page = await context.newPage();
   await page.addInitScript(instrument, FIRST_CARDS);
   const cdp = await context.newCDPSession(page);
   await cdp.send('Performance.enable');
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  const metric = async () => {
+    const { metrics } = await cdp.send('Performance.getMetrics');
+    return (name: string) => metrics.find((m) => m.name === name)?.value ?? Number.NaN;
+  };
+  return { context, page, cdp, metric };
+}
+
+/**
+ * One throttled load through Playwright, which keeps its CPU profile or its trace. Its page has the
+ * network domain on, so a long list costs it some more than it costs a user's browser.
+ */
+async function recordedLoad(at: string, profile?: string, trace?: string): Promise<{ firstCards: number; page: PageFigures; metric(name: string): number }> {
+  const { context, page, cdp, metric } = await phonePage();
   if (profile) {
     await cdp.send('Profiler.enable');
     await cdp.send('Profiler.start');
   }
   if (trace) await browser.startTracing(page, { path: trace, categories: TRACE_CATEGORIES });
-  // The page tells of its first cards through a binding of the browser's own protocol: a wait or an
-  // evaluation of Playwright's would put its own script in the page, some 100 ms of compiling under
-  // 4× CPU, right in the tasks measured.
   await cdp.send('Runtime.enable');
   await cdp.send('Runtime.addBinding', { name: FIRST_CARDS });
-  const painted = new Promise<number>((resolve, reject) => {
-    const late = setTimeout(() => reject(new Error('no first cards within 120 s')), 120_000);
-    cdp.on('Runtime.bindingCalled', ({ name, payload }) => {
-      if (name !== FIRST_CARDS) return;
-      clearTimeout(late);
-      resolve(Number(payload));
-    });
+  const painted = firstCardsTold((listener) => {
+    cdp.on('Runtime.bindingCalled', listener);
+    return () => cdp.off('Runtime.bindingCalled', listener);
   });
   await page.goto(at + '/listaOfertas');
   const firstCards = await painted;
-  await new Promise((resolve) => setTimeout(resolve, 1000));
+  await settle(1000);
   if (profile) fs.writeFileSync(profile, JSON.stringify((await cdp.send('Profiler.stop')).profile));
   if (trace) await browser.stopTracing();
-  // The list's request, from its start to its last byte, as the page's resource timing has it.
-  const list = await page.evaluate(() => {
-    const entry = performance.getEntriesByType('resource').find((e) => /\/api\/Ofertas$/.test(new URL(e.name).pathname)) as PerformanceResourceTiming | undefined;
-    return entry && { start: entry.startTime, end: entry.responseEnd };
-  });
-  const listMs = list ? list.end - list.start : Number.NaN;
-  const { arrivalTask, frameTask, listTask, otherTask, longTasks } = await page.evaluate(([from, until]) => {
-    const w = window as unknown as { longTaskSpans: [number, number][]; drawn: { frame: [number, string][]; list: [number, string][] } };
-    const after = w.longTaskSpans.filter(([start]) => start >= from && start <= until);
-    const longest = (spans: [number, number][]) => Math.max(0, ...spans.map(([, duration]) => duration));
-    const within = ([start, duration]: [number, number], marks: [number, string][]) => marks.filter(([at]) => at >= start && at <= start + duration);
-    const adds = (marks: [number, string][]) => (span: [number, number]) => within(span, marks).length > 0;
-    const frame = adds(w.drawn.frame);
-    const cards = adds(w.drawn.list);
-    return {
-      arrivalTask: longest(after),
-      frameTask: longest(after.filter(frame)),
-      listTask: longest(after.filter(cards)),
-      otherTask: longest(after.filter((span) => !frame(span) && !cards(span))),
-      longTasks: after.map((span): [number, number, string] => [
-        Math.round(span[0] - from),
-        Math.round(span[1]),
-        [...new Set(within(span, [...w.drawn.frame, ...w.drawn.list]).map(([, name]) => name))].join(' ') || 'other',
-      ]),
-    };
-  }, [list?.end ?? 0, firstCards + 1000]);
+  const figures = await page.evaluate(measuredInPage);
+  const measuredMetric = await metric();
+  await context.close();
+  return { firstCards, page: figures, metric: measuredMetric };
+}
+
+/** The two search keystrokes over the seeded "Producto N" offers, in a throttled page of their own, and its DOM nodes and JS heap after them. */
+async function searchedLoad(at: string): Promise<{ narrowing: Keystroke; widening: Keystroke; domNodes: number; heapMb: number }> {
+  const { context, page, metric } = await phonePage();
+  await page.goto(at + '/listaOfertas');
+  await page.locator('q-lista-ofertas .card').first().waitFor({ timeout: 120_000 });
+  await page.waitForTimeout(1000);
+  const keystrokes = await searchKeystrokes(page);
+  const measured = await metric();
+  await context.close();
+  return { ...keystrokes, domNodes: measured('Nodes'), heapMb: measured('JSHeapUsedSize') / 1024 / 1024 };
+}
+
+/**
+ * The catalogue opened afresh and measured to a second after its first cards; with `search`, the
+ * two keystrokes in another load. With a `name`, the load's profile and trace are kept under it
+ * where asked for (that load then goes through Playwright).
+ */
+async function catalogue(search: boolean, name?: string, large = true, at = origin): Promise<Catalogue> {
+  const profile = name && large && profiles ? path.join(profiles, `${name}.cpuprofile`) : undefined;
+  const trace = name && traces ? path.join(traces, `${name}.json`) : undefined;
+  const { firstCards, page, metric } = profile || trace ? await recordedLoad(at, profile, trace) : await bareLoad(at);
+  const { list, longFrames, ...tasks } = page;
   if (process.env.QUELVO_BENCH_DETAILS) {
     console.log(`  the list from ${Math.round(list?.start ?? Number.NaN)} to ${Math.round(list?.end ?? Number.NaN)} ms; long frames:`);
-    for (const frame of await page.evaluate(() => (window as unknown as { longFrames: unknown[][] }).longFrames)) console.log(`    ${JSON.stringify(frame)}`);
+    for (const frame of longFrames) console.log(`    ${JSON.stringify(frame)}`);
   }
-  const keystrokes = search ? await searchKeystrokes(page) : {};
-  const { metrics } = await cdp.send('Performance.getMetrics');
-  const metric = (name: string) => metrics.find((m) => m.name === name)?.value ?? Number.NaN;
-  await context.close();
-  return { firstCards, arrivalTask, frameTask, listTask, otherTask, longTasks, listMs, ...keystrokes, domNodes: metric('Nodes'), heapMb: metric('JSHeapUsedSize') / 1024 / 1024 };
+  const loaded = { domNodes: metric('Nodes'), heapMb: metric('JSHeapUsedSize') / 1024 / 1024 };
+  const searched = search ? await searchedLoad(at) : loaded;
+  return { firstCards, ...tasks, listMs: list ? list.end - list.start : Number.NaN, ...searched };
 }
 
 type CatalogueRuns = Catalogue & { spreads: { firstCards: Spread; arrivalTask: Spread } };
@@ -618,6 +700,7 @@ const largest = Number(process.env.QUELVO_BENCH_LARGEST ?? 50000);
 const tenThousand = await measureAt(10000, true);
 const fiftyThousand = largest >= 50000 ? await measureAt(50000, false) : undefined;
 await browser.close();
+bare.close();
 
 // --- The table --------------------------------------------------------------------------------
 
