@@ -167,10 +167,13 @@ const browser = await chromium.launch({ executablePath: CHROMIUM, args: FLAGS.fi
 const bare = await BareChromium.launch(CHROMIUM, FLAGS);
 children.push({ kill: () => bare.close() });
 
-/** A fresh phone-sized browser context. The functions sent into pages keep their names (tsx adds `__name`). */
+/** The functions sent into pages keep their names: tsx wraps them in `__name`, which pages lack. */
+const KEEP_NAMES = 'globalThis.__name = (f) => f;';
+
+/** A fresh phone-sized browser context, able to run the functions sent into its pages. */
 async function phone(options: Parameters<typeof browser.newContext>[0] = {}) {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, ...options });
-  await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
+  await context.addInitScript({ content: KEEP_NAMES });
   return context;
 }
 
@@ -467,6 +470,12 @@ function measuredInPage(): PageFigures {
 
 const settle = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** A page's performance metrics, read by name (NaN for one it did not give). */
+const metricsOf =
+  ({ metrics }: { metrics: { name: string; value: number }[] }) =>
+  (name: string) =>
+    metrics.find((m) => m.name === name)?.value ?? Number.NaN;
+
 /** Until the page calls the binding of first cards on `cdp`: its `performance.now()` then. */
 function firstCardsTold(on: (listener: (params: { name: string; payload: string }) => void) => () => void): Promise<number> {
   return new Promise<number>((resolve, reject) => {
@@ -497,15 +506,15 @@ async function bareLoad(at: string): Promise<{ firstCards: number; page: PageFig
   await page.send('Runtime.enable');
   await page.send('Runtime.addBinding', { name: FIRST_CARDS });
   await page.send('Page.addScriptToEvaluateOnNewDocument', {
-    source: `globalThis.__name = (f) => f; delete Navigator.prototype.serviceWorker; (${instrument.toString()})(${JSON.stringify(FIRST_CARDS)});`,
+    source: `${KEEP_NAMES} delete Navigator.prototype.serviceWorker; (${instrument.toString()})(${JSON.stringify(FIRST_CARDS)});`,
   });
   await page.send('Page.navigate', { url: at + '/listaOfertas' });
   const firstCards = await painted;
   await settle(1000);
   const { result } = await page.send<{ result: { value: PageFigures } }>('Runtime.evaluate', { expression: `(${measuredInPage.toString()})()`, returnByValue: true });
-  const { metrics } = await page.send<{ metrics: { name: string; value: number }[] }>('Performance.getMetrics');
+  const metric = metricsOf(await page.send<{ metrics: { name: string; value: number }[] }>('Performance.getMetrics'));
   await page.close();
-  return { firstCards, page: result.value, metric: (name) => metrics.find((m) => m.name === name)?.value ?? Number.NaN };
+  return { firstCards, page: result.value, metric };
 }
 
 /** A throttled Playwright page of the catalogue, with the page's instruments in it. */
@@ -516,10 +525,7 @@ async function phonePage() {
   const cdp = await context.newCDPSession(page);
   await cdp.send('Performance.enable');
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  const metric = async () => {
-    const { metrics } = await cdp.send('Performance.getMetrics');
-    return (name: string) => metrics.find((m) => m.name === name)?.value ?? Number.NaN;
-  };
+  const metric = async () => metricsOf(await cdp.send('Performance.getMetrics'));
   return { context, page, cdp, metric };
 }
 
@@ -577,8 +583,7 @@ async function catalogue(search: boolean, name?: string, large = true, at = orig
     console.log(`  the list from ${Math.round(list?.start ?? Number.NaN)} to ${Math.round(list?.end ?? Number.NaN)} ms; long frames:`);
     for (const frame of longFrames) console.log(`    ${JSON.stringify(frame)}`);
   }
-  const loaded = { domNodes: metric('Nodes'), heapMb: metric('JSHeapUsedSize') / 1024 / 1024 };
-  const searched = search ? await searchedLoad(at) : loaded;
+  const searched = search ? await searchedLoad(at) : { domNodes: metric('Nodes'), heapMb: metric('JSHeapUsedSize') / 1024 / 1024 };
   return { firstCards, ...tasks, listMs: list ? list.end - list.start : Number.NaN, ...searched };
 }
 
@@ -608,13 +613,12 @@ async function catalogueRuns(search: boolean, name?: string, large = true, at = 
 async function pairedRuns(search: boolean, name?: string): Promise<CatalogueRuns & { ratio: Spread; beside: Spread }> {
   const runs: Catalogue[] = [];
   const besides: Catalogue[] = [];
-  const settled = () => new Promise((resolve) => setTimeout(resolve, 1000));
   const beside = async () => {
-    await settled();
+    await settle(1000);
     besides.push(await catalogue(false, undefined, false, fewOffers.origin));
   };
   const measured = async (run: number) => {
-    await settled();
+    await settle(1000);
     runs.push(await catalogue(search, run === 0 ? name : undefined, true));
   };
   for (let run = 0; run < REPEAT; run++) {

@@ -26,6 +26,11 @@ export class BareChromium {
     const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'quelvo-bare-chromium-'));
     const child = spawn(executable, [...flags, '--remote-debugging-pipe', `--user-data-dir=${profile}`, 'about:blank'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
     const browser = new BareChromium(child, child.stdio[3] as Writable, profile);
+    // A browser that exits answers nothing more: what waits for it fails rather than hanging.
+    child.once('exit', (code, signal) => {
+      for (const waiter of browser.waiting.values()) waiter.reject(new Error(`Chromium exited (${signal ?? code})`));
+      browser.waiting.clear();
+    });
     // Messages come from the browser as JSON texts, each ended by a NUL byte.
     let pending = '';
     (child.stdio[4] as Readable).on('data', (chunk: Buffer) => {
