@@ -1,5 +1,6 @@
 import { Injectable, OnDestroy, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
+import { ListRecords } from '../app/list-records';
 import { ListSearch, prepareForSearch } from '../app/list-search';
 import { backgroundTurn } from '../app/sliced-work';
 import { SignInState } from '../app/sign-in';
@@ -33,6 +34,9 @@ export const CAMPOS_SELECCION = [
 
 /** The cards a first screenful shows at most, two to a row: their pictures are asked for with the list. */
 const FIRST_CARDS = 4;
+
+/** The offers of a long list read before its first cards are shown: more than the first drawing and its buffer take, at two to a row. */
+const FIRST_READ = 24;
 
 /** Lists up to this long are logged as soon as they are shown. */
 const LOG_AT_ONCE = 1000;
@@ -74,6 +78,9 @@ export class OfertasController implements OnDestroy {
   /** Each card worked out, kept while its countdown stays the same: a long list's cards are worked out only as they are drawn. */
   private readonly tarjetas = new WeakMap<Oferta, { tarjeta: Tarjeta; desde: number; hasta: number }>();
   readonly search = new ListSearch();
+  /** Counts the list's readings, so that a list read late never replaces a newer one. */
+  private readings = 0;
+  private destroyed = false;
   /** The offers that pass the search, in the list's order. */
   readonly filtered = this.search.filtered(this.ofertas);
 
@@ -86,24 +93,48 @@ export class OfertasController implements OnDestroy {
   /** A registration request is outstanding: a further press sends nothing until it is answered. */
   readonly registrando = signal(false);
 
-  /** Entry step of both screens: fetch the offers, shuffle them, show and log the new order. */
+  /**
+   * Entry step of both screens: fetch the offers, shuffle them, show and log the new order. The
+   * order is drawn over the offers' places in the answer, so that a long list shows its first cards
+   * once those few offers are read; the rest follow in the background, below them.
+   */
   listarOfertas(): void {
+    const reading = ++this.readings;
     this.ofertasFactory.listarOfertas().subscribe({
-      next: (lista) => {
-        const ofertas = this.shuffleArray(Array.isArray(lista) ? lista : []);
-        // The first cards' pictures load while the cards are drawn, not after.
-        for (const oferta of ofertas.slice(0, FIRST_CARDS)) askAhead(this.convertirUrl(oferta.Imagen));
-        this.ofertas.set(ofertas);
-        this.sinConexion.set(false);
-        // With a console open, logging tens of thousands of records takes a while: a long list is logged once its first cards are drawn.
-        if (ofertas.length <= LOG_AT_ONCE) this.log.write(ofertas);
-        else void backgroundTurn().then(() => this.log.write(ofertas));
-        // The first search over a long list then only compares. Nothing on screen waits for it: it gives way to the cards' drawing.
-        void backgroundTurn().then(() => prepareForSearch(ofertas, { turn: backgroundTurn }));
-      },
+      next: (lista) => void this.show(lista, reading),
       // A failed list shows no cards; only the want of a network is told.
       error: (error) => this.sinConexion.set(this.connectivity.noNetwork(error)),
     });
+  }
+
+  private async show(lista: ListRecords<Oferta>, reading: number): Promise<void> {
+    const current = () => reading === this.readings && !this.destroyed;
+    if (!current()) return;
+    try {
+      lista.arrange((order) => this.shuffleArray(order));
+      const primeras = lista.read(FIRST_READ);
+      // The first cards' pictures load while the cards are drawn, not after.
+      for (const oferta of primeras.slice(0, FIRST_CARDS)) askAhead(this.convertirUrl(oferta.Imagen));
+      this.ofertas.set(primeras);
+      this.sinConexion.set(false);
+      if (primeras.length === lista.length) return this.shown(primeras);
+      const ofertas = await lista.all({ turn: backgroundTurn });
+      if (current()) this.shown(ofertas);
+    } catch (error) {
+      if (!(error instanceof SyntaxError)) throw error;
+      // A broken answer shows no cards, as a failed one.
+      if (current()) this.ofertas.set(undefined);
+    }
+  }
+
+  /** The whole list is shown: it is logged and made ready for the search. */
+  private shown(ofertas: Oferta[]): void {
+    this.ofertas.set(ofertas);
+    // With a console open, logging tens of thousands of records takes a while: a long list is logged once its first cards are drawn.
+    if (ofertas.length <= LOG_AT_ONCE) this.log.write(ofertas);
+    else void backgroundTurn().then(() => this.log.write(ofertas));
+    // The first search over a long list then only compares. Nothing on screen waits for it: it gives way to the cards' drawing.
+    void backgroundTurn().then(() => prepareForSearch(ofertas, { turn: backgroundTurn }));
   }
 
   /** Fisher–Yates, in place, over the platform's random source; returns the same list. */
@@ -198,6 +229,7 @@ export class OfertasController implements OnDestroy {
   }
 
   ngOnDestroy(): void {
+    this.destroyed = true;
     releasePreview(this.imagenElegida()?.vista);
   }
 

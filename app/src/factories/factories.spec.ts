@@ -1,7 +1,8 @@
 import { HttpEventType, HttpHeaderResponse } from '@angular/common/http';
 import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { Observable } from 'rxjs';
+import { Observable, map } from 'rxjs';
+import { ListRecords } from '../app/list-records';
 import { provideTestApp } from '../testing/fakes';
 import { CuponService } from '../services/cupon.service';
 import { OfertaService } from '../services/oferta.service';
@@ -29,7 +30,7 @@ describe('service clients', () => {
   const cases: [string, () => Observable<unknown>, string, string, unknown][] = [
     ['listarOfertantes', () => TestBed.inject(OfertantesFactory).listarOfertantes(), 'GET', '/api/Ofertantes', null],
     ['registrarOfertante', () => TestBed.inject(OfertantesFactory).registrarOfertante({ Nombre: 'N', Rol: { Id: 2 } }), 'POST', '/api/Ofertantes', { Nombre: 'N', Rol: { Id: 2 } }],
-    ['listarOfertas', () => TestBed.inject(OfertasFactory).listarOfertas(), 'GET', '/api/Ofertas', null],
+    ['listarOfertas', () => TestBed.inject(OfertasFactory).listarOfertas().pipe(map((list) => list.read(list.length))), 'GET', '/api/Ofertas', null],
     ['ofertaEspecifica', () => TestBed.inject(OfertasFactory).ofertaEspecifica(7), 'GET', '/api/Ofertas/7', null],
     ['registrarOferta', () => TestBed.inject(OfertasFactory).registrarOferta(oferta), 'POST', '/api/Ofertas', oferta],
     ['listarOfertasOfertante', () => TestBed.inject(OfertasFactory).listarOfertasOfertante(57), 'GET', '/api/Ofertas?idOfertante=57', null],
@@ -83,7 +84,9 @@ describe('service clients', () => {
       ['no pieces: the whole text at the end', undefined, body],
     ])('gives the whole list: %s', async (_, cuts, whole) => {
       let list: unknown;
-      TestBed.inject(OfertasFactory).listarOfertas().subscribe((l) => (list = l));
+      TestBed.inject(OfertasFactory)
+        .listarOfertas()
+        .subscribe((records) => void records.all().then((l) => (list = l)));
       const request = http.expectOne(`${base}/api/Ofertas`);
       request.event(new HttpHeaderResponse({ status: 200 }));
       for (const piece of cuts ? pieces(cuts) : []) request.event(piece);
@@ -96,10 +99,12 @@ describe('service clients', () => {
     it('refuses a broken answer, and gives the error of a failed one', async () => {
       const outcomes: unknown[] = [];
       const factory = TestBed.inject(OfertasFactory);
-      factory.listarOfertas().subscribe({ next: () => outcomes.push('list'), error: (e) => outcomes.push(e instanceof SyntaxError ? 'broken' : e) });
+      const told = (e: unknown) => outcomes.push(e instanceof SyntaxError ? 'broken' : (e as { status: number }).status);
+      const read = (records: ListRecords<unknown>) => void records.all().then(() => outcomes.push('list'), told);
+      factory.listarOfertas().subscribe({ next: read, error: told });
       http.expectOne(`${base}/api/Ofertas`).flush(body.replace('"Id":1500,', '"Id":1500,,'));
       await settle();
-      factory.listarOfertas().subscribe({ next: () => outcomes.push('list'), error: (e) => outcomes.push(e.status) });
+      factory.listarOfertas().subscribe({ next: read, error: told });
       http.expectOne(`${base}/api/Ofertas`).flush('[]', { status: 503, statusText: 'Service Unavailable' });
       await settle();
       expect(outcomes).toEqual(['broken', 503]);

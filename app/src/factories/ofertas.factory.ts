@@ -1,7 +1,7 @@
 import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { Observable } from 'rxjs';
-import { parseAsItArrives } from '../app/sliced-work';
+import { ListRecords, recordsOf } from '../app/list-records';
 import { arrivingText, readAsItArrives } from './arriving-text';
 import { resources, withId, withQuery } from './addresses';
 import { Oferta } from './records';
@@ -12,12 +12,12 @@ export class OfertasFactory {
   private readonly http = inject(HttpClient);
 
   /**
-   * The whole catalogue; a long answer is read in short turns while it arrives, so that the screen
-   * stays responsive meanwhile and the list is ready soon after its last byte.
+   * The whole catalogue, once it has arrived; its text is decoded in short turns meanwhile. A long
+   * list's records are parsed as they are read, so that its first cards need not wait for the rest.
    */
-  listarOfertas(): Observable<Oferta[]> {
+  listarOfertas(): Observable<ListRecords<Oferta>> {
     const events = this.http.get(resources.ofertas, { responseType: 'text', observe: 'events', context: readAsItArrives() });
-    return parseAsItArrives<Oferta[]>(arrivingText(events));
+    return recordsOf<Oferta>(arrivingText(events));
   }
 
   ofertaEspecifica(id: number | undefined): Observable<Oferta> {
