@@ -60,3 +60,34 @@ test('a search that changes the cards brings the catalogue back to its top', asy
   expect(first.y).toBeGreaterThanOrEqual(bar.y + bar.height);
   expect(first.y).toBeLessThan(bar.y + bar.height + 20);
 });
+
+test('a long catalogue shows its first cards, then the whole list below them without moving them', async ({ page }) => {
+  const offers = Array.from({ length: 2000 }, (_, i) => ({
+    Id: i + 1,
+    NombreProducto: `Producto ${i + 1}`,
+    PrecioHabitual: 1000,
+    PrecioDescuento: 800,
+    Vigencia: 5,
+    Existencias: 10,
+    Descripcion: 'Una oferta de prueba },{"Id":0}',
+    FechaInicio: new Date().toISOString(),
+    Ofertante: { Id: 1, Nombre: 'Tienda' },
+  }));
+  await page.route((url) => `${url.origin}${url.pathname}` === `${API}/api/Ofertas`, (route) => route.fulfill({ json: offers }));
+  await page.goto('/listaOfertas');
+  const list = page.locator('q-lista-ofertas');
+  const viewport = list.locator('cdk-virtual-scroll-viewport');
+  const firstCard = list.locator('.card .product').first();
+  await expect(firstCard).toBeVisible();
+  const firstShown = await firstCard.textContent();
+  // The rest of the list comes below the first cards: the list grows to all its rows, its top unmoved.
+  await expect.poll(() => viewport.evaluate((el) => el.scrollHeight), { timeout: 20_000 }).toBeGreaterThan(1999 * 400);
+  expect(await viewport.evaluate((el) => el.scrollTop)).toBe(0);
+  await expect(firstCard).toHaveText(firstShown!);
+  await viewport.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+  await expect(list.locator('.card').last()).toBeInViewport();
+
+  await list.locator('ion-button.magnifier').click();
+  await list.locator('ion-searchbar input').fill('producto 1999');
+  await expect(list.locator('.card .product')).toHaveText(['PRODUCTO 1999']);
+});
