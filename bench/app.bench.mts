@@ -99,21 +99,30 @@ const proxyPort = await freePort();
 const counted = local(proxyPort);
 
 console.log(`Quelvo app benchmark: ${os.cpus().length} CPUs, Node ${process.version}, ${execFileSync(CHROMIUM, ['--version']).toString().trim()}`);
-console.log(`building ${root} ...`);
-execFileSync('npm', ['run', 'build', '-w', 'app'], {
-  cwd: root,
-  stdio: 'ignore',
-  env: { ...process.env, QUELVO_APP_SERVICE_BASE: services.api, QUELVO_APP_IDENTITY_DOMAIN: services.identity, QUELVO_APP_TEST_UPLOAD_BASE: services.upload },
-});
-const appDir = path.join(work, 'app');
-fs.cpSync(path.join(root, 'app', 'dist', 'browser'), appDir, { recursive: true });
-retarget(appDir, services);
-// The server makes its page policy from the build's settings and page when it starts, so it starts on the finished build.
-const settingsFile = path.join(appDir, 'app-settings.json');
-if (!fs.existsSync(settingsFile)) {
-  fs.writeFileSync(settingsFile, JSON.stringify({ serviceBase: services.api, identityDomain: services.identity, testUploadBase: services.upload }));
+/** Builds `checkout`'s app for this run's services into `dir`. */
+function buildApp(checkout: string, dir: string): void {
+  console.log(`building ${checkout} ...`);
+  execFileSync('npm', ['run', 'build', '-w', 'app'], {
+    cwd: checkout,
+    stdio: 'ignore',
+    env: { ...process.env, QUELVO_APP_SERVICE_BASE: services.api, QUELVO_APP_IDENTITY_DOMAIN: services.identity, QUELVO_APP_TEST_UPLOAD_BASE: services.upload },
+  });
+  fs.cpSync(path.join(checkout, 'app', 'dist', 'browser'), dir, { recursive: true });
+  retarget(dir, services);
+  // The server makes its page policy from the build's settings and page when it starts, so it starts on the finished build.
+  const settingsFile = path.join(dir, 'app-settings.json');
+  if (!fs.existsSync(settingsFile)) {
+    fs.writeFileSync(settingsFile, JSON.stringify({ serviceBase: services.api, identityDomain: services.identity, testUploadBase: services.upload }));
+  }
 }
+const appDir = path.join(work, 'app');
+buildApp(root, appDir);
 const built = initialFiles(appDir, path.join(root, 'app', 'dist', 'stats.json'));
+// QUELVO_BENCH_VERSUS=<checkout>: that checkout's app, served from a server of its own but talking to
+// the same services and data, is opened load for load beside this one's at the large sizes.
+const versusRoot = process.env.QUELVO_BENCH_VERSUS && path.resolve(process.env.QUELVO_BENCH_VERSUS);
+const versusAppDir = path.join(work, 'app-versus');
+if (versusRoot) buildApp(versusRoot, versusAppDir);
 
 /** The project's server on these addresses, serving the build in `app`, with a data folder `data` of its own. */
 async function serve(at: Awaited<ReturnType<typeof freeAddresses>>, app: string, data: string, origins: string[]) {
@@ -131,7 +140,8 @@ async function serve(at: Awaited<ReturnType<typeof freeAddresses>>, app: string,
   children.push(started.child);
   return started;
 }
-const server = await serve(served, appDir, 'data', [origin, counted]);
+const versus = versusRoot ? await freeAddresses() : undefined;
+const server = await serve(served, appDir, 'data', [origin, counted, ...(versus ? [versus.origin] : [])]);
 const { api, identity } = server;
 
 // The catalogue at the demo's offers, opened load for load beside each larger one: a second
@@ -142,6 +152,7 @@ const fewAppDir = path.join(work, 'app-few');
 fs.cpSync(appDir, fewAppDir, { recursive: true });
 retarget(fewAppDir, fewOffers.services, services);
 await serve(fewOffers, fewAppDir, 'data-few', [fewOffers.origin]);
+if (versus) await serve(versus, versusAppDir, 'data-versus', [versus.origin]);
 
 /** A pass-through to the app server that counts every byte it answers, headers included. */
 let appBytes = 0;
@@ -613,6 +624,7 @@ async function catalogueRuns(search: boolean, name?: string, large = true, at = 
 async function pairedRuns(search: boolean, name?: string): Promise<CatalogueRuns & { ratio: Spread; beside: Spread }> {
   const runs: Catalogue[] = [];
   const besides: Catalogue[] = [];
+  const versusRuns: Catalogue[] = [];
   const beside = async () => {
     await settle(1000);
     besides.push(await catalogue(false, undefined, false, fewOffers.origin));
@@ -621,17 +633,26 @@ async function pairedRuns(search: boolean, name?: string): Promise<CatalogueRuns
     await settle(1000);
     runs.push(await catalogue(search, run === 0 ? name : undefined, true));
   };
+  const versusLoad = async () => {
+    await settle(1000);
+    versusRuns.push(await catalogue(false, undefined, true, versus!.origin));
+  };
   for (let run = 0; run < REPEAT; run++) {
-    if (run % 2 === 0) {
-      await beside();
-      await measured(run);
-    } else {
-      await measured(run);
-      await beside();
-    }
+    // Each load takes its turn at going first.
+    const loads = versus ? [beside, () => measured(run), versusLoad] : [beside, () => measured(run)];
+    for (let turn = 0; turn < loads.length; turn++) await loads[(run + turn) % loads.length]();
   }
   const ratios = runs.map((r, i) => r.firstCards / besides[i].firstCards);
   console.log(`  beside them, the few offers' first cards ${besides.map((r) => Math.round(r.firstCards)).join(', ')} ms: ratios ${ratios.map((r) => r.toFixed(2)).join(', ')}`);
+  if (versus) {
+    const own = (figure: (r: Catalogue) => number) => spread(versusRuns.map(figure));
+    const against = runs.map((r, i) => r.firstCards / versusRuns[i].firstCards);
+    console.log(
+      `  versus ${versusRoot}: first cards ${versusRuns.map((r) => Math.round(r.firstCards)).join(', ')} ms (median ${Math.round(own((r) => r.firstCards).median)}); ` +
+        `longest task ${versusRuns.map((r) => r.arrivalTask).join(', ')} ms; this checkout's first cards over its, pair by pair: ${against.map((r) => r.toFixed(2)).join(', ')} (median ${spread(against).median.toFixed(2)}); ` +
+        `its ratios to the few offers: ${versusRuns.map((r, i) => (r.firstCards / besides[i].firstCards).toFixed(2)).join(', ')}`,
+    );
+  }
   return { ...summary(runs), ratio: spread(ratios), beside: spread(besides.map((r) => r.firstCards)) };
 }
 
