@@ -1,5 +1,5 @@
 import { Observable, Subscription } from 'rxjs';
-import { Slicing, forEachInSlices, parseInSlices } from './sliced-work';
+import { Slicing, forEachInSlices, nextTurn, parseInSlices } from './sliced-work';
 
 /** Answers up to this long are parsed at once when they have arrived: a millisecond or two of work. */
 const CUT_FROM = 64 * 1024;
@@ -104,8 +104,9 @@ export class ListRecords<T> {
 
   private take(records: T[], length: number): void {
     this.records = records;
-    this.parsed = Array.from({ length }, () => !this.texts);
-    this.order = Array.from({ length }, (_, i) => i);
+    this.parsed = new Array<boolean>(length).fill(!this.texts);
+    this.order = new Array<number>(length);
+    for (let i = 0; i < length; i++) this.order[i] = i;
   }
 }
 
@@ -158,6 +159,7 @@ export function recordsOf<T>(pieces: Observable<string>, slicing?: Slicing): Obs
   return new Observable<ListRecords<T>>((subscriber) => {
     const arrived: string[] = [];
     const tell = (read: unknown) => {
+      if (subscriber.closed) return;
       subscriber.next(read instanceof ListRecords ? (read as ListRecords<T>) : ListRecords.parsed<T>(Array.isArray(read) ? (read as T[]) : []));
       subscriber.complete();
     };
@@ -169,7 +171,12 @@ export function recordsOf<T>(pieces: Observable<string>, slicing?: Slicing): Obs
         const text = arrived.join('');
         arrived.length = 0;
         const texts = text.length > CUT_FROM ? cutIntoRecords(text) : undefined;
-        if (texts) return tell(ListRecords.unparsed<T>(texts, text));
+        if (texts) {
+          const records = ListRecords.unparsed<T>(texts, text);
+          // Handed over in a turn of their own: the cut and the first records' reading are two short tasks, not one long one.
+          void (slicing?.turn ?? nextTurn)().then(() => tell(records));
+          return;
+        }
         // A short answer is read in the same turn; a long one that is no list of records, in turns.
         parsing = parseInSlices<unknown>(text, slicing).subscribe({
           next: tell,

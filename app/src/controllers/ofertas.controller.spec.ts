@@ -1,5 +1,4 @@
 import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
-import { effect } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 import { SignInState } from '../app/sign-in';
@@ -53,18 +52,16 @@ describe('catalogue entry step', () => {
     const answer: Oferta[] = Array.from({ length: 3000 }, (_, i) => ({ Id: i, NombreProducto: `Café "${i}", [molido]`, Ofertante: { Id: i % 4 } }));
     // Every draw 0.5: the same draws the expected order is made with.
     t.random.script = Array.from({ length: 6000 }, () => 0.5);
-    const shown: Oferta[][] = [];
-    TestBed.runInInjectionContext(() => effect(() => void shown.push(t.vm.ofertas() ?? [])));
+    const shown = vi.spyOn(t.vm.ofertas, 'set');
     t.vm.listarOfertas();
     t.http.expectOne(OFERTAS).flush(JSON.stringify(answer));
-    TestBed.tick();
     await vi.waitFor(() => expect(t.vm.ofertas()?.length).toBe(3000), { timeout: 10_000 });
-    TestBed.tick();
     const expected = t.vm.shuffleArray(structuredClone(answer));
     expect(t.vm.ofertas()).toEqual(expected);
     // The first drawing shows the first screenful and its buffer; the very same records head the whole list.
-    expect(shown.map((list) => list.length)).toEqual([24, 3000]);
-    expect(shown[0].every((oferta, i) => oferta === shown[1][i])).toBe(true);
+    const [first, whole] = shown.mock.calls.map(([list]) => list!);
+    expect([first.length, whole.length]).toEqual([24, 3000]);
+    expect(first.every((oferta, i) => oferta === whole[i])).toBe(true);
     await vi.waitFor(() => expect(t.log.lines).toEqual([[t.vm.ofertas()]]), { timeout: 10_000 });
     t.vm.search.text.set('cafe "2999"');
     expect(t.vm.filtered().map((o) => o.Id)).toEqual([2999]);
@@ -73,10 +70,10 @@ describe('catalogue entry step', () => {
   it('shows no cards for a long answer found broken after its first cards', async () => {
     const answer = Array.from({ length: 3000 }, (_, i) => ({ Id: i, NombreProducto: `Pan ${i}` }));
     t.random.script = Array.from({ length: 6000 }, () => 0.5);
+    const shown = vi.spyOn(t.vm.ofertas, 'set');
     t.vm.listarOfertas();
     t.http.expectOne(OFERTAS).flush(JSON.stringify(answer).replace('"Id":1500,', '"Id":1500,,'));
-    expect(t.vm.ofertas()?.length).toBe(24);
-    await vi.waitFor(() => expect(t.vm.ofertas()).toBeUndefined(), { timeout: 10_000 });
+    await vi.waitFor(() => expect(shown.mock.calls.map(([list]) => list?.length)).toEqual([24, undefined]), { timeout: 10_000 });
     expect(t.alerts.shown).toEqual([]);
   });
 
