@@ -645,10 +645,9 @@ async function pairedRuns(search: boolean, name?: string): Promise<CatalogueRuns
   const ratios = runs.map((r, i) => r.firstCards / besides[i].firstCards);
   console.log(`  beside them, the few offers' first cards ${besides.map((r) => Math.round(r.firstCards)).join(', ')} ms: ratios ${ratios.map((r) => r.toFixed(2)).join(', ')}`);
   if (versus) {
-    const own = (figure: (r: Catalogue) => number) => spread(versusRuns.map(figure));
     const against = runs.map((r, i) => r.firstCards / versusRuns[i].firstCards);
     console.log(
-      `  versus ${versusRoot}: first cards ${versusRuns.map((r) => Math.round(r.firstCards)).join(', ')} ms (median ${Math.round(own((r) => r.firstCards).median)}); ` +
+      `  versus ${versusRoot}: first cards ${versusRuns.map((r) => Math.round(r.firstCards)).join(', ')} ms (median ${Math.round(median(versusRuns.map((r) => r.firstCards)))}); ` +
         `longest task ${versusRuns.map((r) => r.arrivalTask).join(', ')} ms; this checkout's first cards over its, pair by pair: ${against.map((r) => r.toFixed(2)).join(', ')} (median ${spread(against).median.toFixed(2)}); ` +
         `its ratios to the few offers: ${versusRuns.map((r, i) => (r.firstCards / besides[i].firstCards).toFixed(2)).join(', ')}`,
     );

@@ -158,9 +158,9 @@ function cutIntoRecords(text: string): string[] | undefined {
 export function recordsOf<T>(pieces: Observable<string>, slicing?: Slicing): Observable<ListRecords<T>> {
   return new Observable<ListRecords<T>>((subscriber) => {
     const arrived: string[] = [];
-    const tell = (read: unknown) => {
+    const tell = (records: ListRecords<T>) => {
       if (subscriber.closed) return;
-      subscriber.next(read instanceof ListRecords ? (read as ListRecords<T>) : ListRecords.parsed<T>(Array.isArray(read) ? (read as T[]) : []));
+      subscriber.next(records);
       subscriber.complete();
     };
     let parsing: Subscription | undefined;
@@ -179,7 +179,7 @@ export function recordsOf<T>(pieces: Observable<string>, slicing?: Slicing): Obs
         }
         // A short answer is read in the same turn; a long one that is no list of records, in turns.
         parsing = parseInSlices<unknown>(text, slicing).subscribe({
-          next: tell,
+          next: (read) => tell(ListRecords.parsed<T>(Array.isArray(read) ? (read as T[]) : [])),
           error: (error) => subscriber.error(error),
         });
       },

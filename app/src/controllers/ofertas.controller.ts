@@ -115,9 +115,9 @@ export class OfertasController implements OnDestroy {
       const primeras = lista.read(FIRST_READ);
       // The first cards' pictures load while the cards are drawn, not after.
       for (const oferta of primeras.slice(0, FIRST_CARDS)) askAhead(this.convertirUrl(oferta.Imagen));
-      this.ofertas.set(primeras);
       this.sinConexion.set(false);
       if (primeras.length === lista.length) return this.shown(primeras);
+      this.ofertas.set(primeras);
       const ofertas = await lista.all({ turn: backgroundTurn });
       if (current()) this.shown(ofertas);
     } catch (error) {
